@@ -1,0 +1,11 @@
+import WebSocket from 'ws';
+import { startHost } from '../src/host/host.ts';
+const h = await startHost({ dataDir: '/tmp/vs-data', staticRoot: '/tmp/vs' });
+const arg = process.argv[2];
+const u = arg === 'ok' ? `ws://127.0.0.1:${h.port}/ws?token=${h.token}` : `ws://127.0.0.1:${h.port}/ws`;
+const st = await new Promise(res => { const s = new WebSocket(u, {origin: h.origin}); s.on('open', () => { s.close(); res(101); }); s.on('unexpected-response', (_q, r) => { res(r.statusCode); r.resume(); s.terminate(); }); s.on('error', e => console.log('err', e.message)); });
+console.log(st);
+await new Promise(r => setTimeout(r, 200));
+console.log('closing');
+await h.close();
+console.log('closed');

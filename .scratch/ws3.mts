@@ -1,0 +1,16 @@
+import WebSocket from 'ws';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+const app = Fastify({ logger: false, forceCloseConnections: true });
+app.addHook('onRequest', async (req, reply) => { if (!req.url.includes('ok')) { reply.raw.on('finish', () => console.log('finish')); req.socket.on('close', () => console.log('sock close')); return reply.code(401).send('no'); } });
+app.addHook('onResponse', async (req) => { console.log('onResponse', req.socket.destroyed, req.raw.socket === req.socket); });
+await app.register(fastifyWebsocket);
+app.get('/ws', { websocket: true }, (s) => {});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const port = (app.server.address() as any).port;
+const st = await new Promise(res => { const s = new WebSocket(`ws://127.0.0.1:${port}/ws`); s.on('unexpected-response', (_q, r) => { res(r.statusCode); r.resume(); s.terminate(); }); s.on('error', e => console.log('err', e.message)); });
+console.log(st, (app.server as any)._connections);
+await new Promise(r => setTimeout(r, 200));
+console.log((app.server as any)._connections);
+await app.close();
+console.log('closed');

@@ -1,0 +1,94 @@
+import { useEffect, useRef } from 'react';
+import type { DomScrollController } from '../platform/domScrollController';
+import type { TextChange, TextController } from '../platform/textController';
+
+/** Lines per block: appending only ever lays out the newest block, whatever the run's length. */
+const BLOCK_CHARS = 16 * 1024;
+
+/**
+ * The read-only output view. It follows its controller outside React: changes are gathered
+ * and written once per animation frame, new text is appended to the last block, and the
+ * scroll extent is measured after each write.
+ */
+export function OutputView(props: { controller: TextController; scroller: DomScrollController }) {
+  const { controller, scroller } = props;
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    scroller.attach(element);
+    element.focus({ preventScroll: true });
+    const writer = new BlockWriter(element);
+    writer.reset(controller.text);
+    let reset: string | null = null;
+    let appended: string[] = [];
+    let frame = 0;
+    const flush = () => {
+      frame = 0;
+      if (reset !== null) writer.reset(reset);
+      for (const piece of appended) writer.append(piece);
+      reset = null;
+      appended = [];
+      scroller.measure();
+    };
+    const onChange = (change: TextChange) => {
+      if (change.kind === 'set') {
+        reset = change.text;
+        appended = [];
+      } else {
+        appended.push(change.text);
+      }
+      if (frame === 0) frame = requestAnimationFrame(flush);
+    };
+    const stop = controller.addListener(onChange);
+    return () => {
+      stop();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.detach(element);
+    };
+  }, [controller, scroller]);
+
+  return <div ref={ref} className="output-view" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0} />;
+}
+
+class BlockWriter {
+  private block: HTMLDivElement | null = null;
+  private blockChars = 0;
+
+  constructor(private readonly root: HTMLElement) {}
+
+  reset(text: string): void {
+    this.root.replaceChildren();
+    this.block = null;
+    this.blockChars = 0;
+    this.append(text);
+  }
+
+  append(text: string): void {
+    if (text === '') return;
+    let rest = text;
+    // A new block may only start after a line break, so no line is split across two blocks.
+    if (this.block !== null && this.blockChars >= BLOCK_CHARS) {
+      const cut = rest.lastIndexOf('\n');
+      if (cut >= 0) {
+        this.write(rest.slice(0, cut + 1));
+        rest = rest.slice(cut + 1);
+        this.block = null;
+      }
+    }
+    this.write(rest);
+  }
+
+  private write(text: string): void {
+    if (text === '') return;
+    if (this.block === null) {
+      this.block = document.createElement('div');
+      this.block.className = 'output-block';
+      this.root.append(this.block);
+      this.blockChars = 0;
+    }
+    this.block.append(text);
+    this.blockChars += text.length;
+  }
+}

@@ -1,0 +1,142 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPopover } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { DomScrollController } from '../platform/domScrollController';
+import { RatingDialogOutlet } from '../platform/RatingDialog';
+import type { TextController } from '../platform/textController';
+import { OutputView } from './OutputView';
+import { _MyAppState, NETWORK_ICONS } from './ping_tab';
+import { useServices } from './services';
+import { useStateObject } from './useStateObject';
+
+const connectionNames: Record<number, string> = {
+  0xf1eb: 'Connection: WiFi',
+  0xe800: 'Connection: mobile data',
+  0xe539: 'Connection: none',
+};
+
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/** The ping tab page: host field, start/stop button, live output. */
+export function MyApp1() {
+  const services = useServices();
+  const [scroller] = useState(() => new DomScrollController());
+  const state = useStateObject(() => new _MyAppState({ ...services, outputScrollController: scroller }));
+  const [menuHosts, setMenuHosts] = useState<readonly string[] | null>(null);
+  const menuClosed = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    state.openHostMenu = (hosts) =>
+      new Promise<void>((resolve) => {
+        menuClosed.current = resolve;
+        setMenuHosts(hosts);
+      });
+  }, [state]);
+
+  const closeMenu = () => {
+    setMenuHosts(null);
+    menuClosed.current?.();
+    menuClosed.current = null;
+  };
+
+  return (
+    <IonContent className="ping-tab" scrollY={true}>
+      <div className="ping-header">
+        <span className="ping-title">Vornic</span>
+        <span className="connection-cell">
+          <span
+            role="img"
+            aria-label={connectionNames[state.connectionIconCode] ?? 'Connection: unknown'}
+            className="connection-glyph"
+            style={{
+              fontFamily: `"${state.connectionIconFont}", "${NETWORK_ICONS}"`,
+              fontSize: `${state.connectionIconSize}px`,
+              color: argbToCss(state.connectionIconColor),
+            }}
+          >
+            {String.fromCodePoint(state.connectionIconCode)}
+          </span>
+        </span>
+      </div>
+      <form id={state.formKey.id} className="host-row" noValidate onSubmit={(e) => e.preventDefault()}>
+        <HostField controller={state.hostController} />
+        <IonButton
+          fill="clear"
+          className="host-menu-button"
+          aria-label="Recent hosts"
+          onClick={() => state.onHostMenuPressed()}
+        >
+          <IonIcon icon={refresh} slot="icon-only" />
+        </IonButton>
+      </form>
+      <div className="button-row">
+        <IonButton
+          expand="full"
+          className={state.showStart ? 'start-button start' : 'start-button stop'}
+          onClick={() => {
+            (document.activeElement as HTMLElement | null)?.blur();
+            state.onStartStopPressed();
+          }}
+        >
+          {state.showStart ? 'Start' : 'Stop'}
+        </IonButton>
+      </div>
+      <div className="output-frame">
+        <OutputView controller={state.outputController} scroller={scroller} />
+      </div>
+      <IonPopover
+        isOpen={menuHosts !== null}
+        onDidDismiss={closeMenu}
+        className="host-menu"
+        aria-label="gogo"
+        reference="event"
+        size="auto"
+      >
+        <div className="host-menu-list">
+          {(menuHosts ?? []).map((host, i) => (
+            <IonButton
+              key={i}
+              fill="outline"
+              className="host-menu-entry"
+              onClick={() => {
+                state.chooseHost(host);
+                closeMenu();
+              }}
+            >
+              {host}
+            </IonButton>
+          ))}
+        </div>
+      </IonPopover>
+      <RatingDialogOutlet service={state.ratingPrompt} />
+    </IonContent>
+  );
+}
+
+/** The "Target host" field, two-way bound to its controller. */
+function HostField(props: { controller: TextController }) {
+  const { controller } = props;
+  const text = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.text,
+  );
+  return (
+    <IonInput
+      className="host-field"
+      label="Target host"
+      labelPlacement="floating"
+      fill="outline"
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      inputmode="url"
+      value={text}
+      onIonInput={(e) => {
+        controller.text = String(e.detail.value ?? '');
+      }}
+    />
+  );
+}

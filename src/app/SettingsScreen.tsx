@@ -1,0 +1,68 @@
+import { IonButton, IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  packetCountOptions,
+  packetSizeOptions,
+  sendIntervalOptions,
+  timeToLiveOptions,
+  _SettingsState,
+  type Settings,
+} from './settings';
+import { useServices } from './services';
+import { useStateObject } from './useStateObject';
+
+interface ControlRow {
+  label: string;
+  options: readonly { label: string }[];
+  selected: number;
+  onChange: (index: number) => void;
+}
+
+/** The settings tab page, drawn from its page object's selection. */
+export function SettingsScreen(props: { widget: Settings }) {
+  const services = useServices();
+  const state = useStateObject(() => new _SettingsState(props.widget, services));
+  const w = state.widget;
+  const rows: ControlRow[] = [
+    { label: 'Packet count', options: packetCountOptions, selected: w.packetCountIndex, onChange: (i) => state._onPacketCountChanged(i) },
+    { label: 'Send interval', options: sendIntervalOptions, selected: w.sendIntervalIndex, onChange: (i) => state._onSendIntervalChanged(i) },
+    { label: 'TTL', options: timeToLiveOptions, selected: w.timeToLiveIndex, onChange: (i) => state._onTimeToLiveChanged(i) },
+    { label: 'Packet size', options: packetSizeOptions, selected: w.packetSizeIndex, onChange: (i) => state._onPacketSizeChanged(i) },
+  ];
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="nav-title">Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-tab">
+        <div className="settings-column">
+          <div className="settings-gap" />
+          {rows.map((row) => (
+            <section key={row.label} className="settings-row" aria-label={row.label}>
+              <hr className="settings-divider" />
+              <div className="settings-label">{row.label}</div>
+              <IonSegment
+                value={String(row.selected)}
+                onIonChange={(e) => {
+                  const index = Number(e.detail.value);
+                  if (Number.isInteger(index)) row.onChange(index);
+                }}
+              >
+                {row.options.map((option, i) => (
+                  <IonSegmentButton key={i} value={String(i)} className={option.label === '∞' ? 'infinity-segment' : undefined}>
+                    <IonLabel>{option.label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </section>
+          ))}
+          <hr className="settings-divider" />
+          <IonButton expand="block" className="delete-history" onClick={() => state.onDeleteHistoryPressed()}>
+            Delete History
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

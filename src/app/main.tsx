@@ -1,0 +1,95 @@
+// The entry point, the application frame and the home page with its three kept-alive tabs.
+import { IonApp, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, setupIonicReact } from '@ionic/react';
+import { book, play, settings as gear } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { loadFonts } from './fonts';
+import { History } from './HistoryScreen';
+import { MyApp1 } from './PingTabScreen';
+import { ServicesContext, type AppServices } from './services';
+import { Settings } from './settings';
+import { SettingsScreen } from './SettingsScreen';
+import { StateObject } from './stateObject';
+
+export const APP_TITLE = 'Vornic';
+export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+type TabPage = { kind: 'ping' } | { kind: 'settings'; widget: Settings } | { kind: 'history' };
+
+const tabs = [
+  { id: 'ping', label: 'Vornic', icon: play, size: 34 },
+  { id: 'settings', label: 'Settings', icon: gear, size: 30 },
+  { id: 'history', label: 'History', icon: book, size: 30 },
+] as const;
+
+export class _VornicHomePageState extends StateObject {
+  currentIndex = 0;
+  /** Made once: the pages keep their state for the life of the app. */
+  readonly tabPages: readonly TabPage[] = [
+    { kind: 'ping' },
+    {
+      kind: 'settings',
+      widget: new Settings({ packetCountIndex: 0, sendIntervalIndex: 2, timeToLiveIndex: 1, packetSizeIndex: 0 }),
+    },
+    { kind: 'history' },
+  ];
+
+  onTabTapped(index: number): void {
+    this.setState(() => (this.currentIndex = index));
+  }
+}
+
+function TabPageView(props: { page: TabPage }) {
+  const { page } = props;
+  if (page.kind === 'ping') return <MyApp1 />;
+  if (page.kind === 'settings') return <SettingsScreen widget={page.widget} />;
+  return <History />;
+}
+
+export function VornicHomePage() {
+  const [state] = useState(() => new _VornicHomePageState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return (
+    <IonTabs
+      onIonTabsDidChange={(e) => {
+        const index = tabs.findIndex((t) => t.id === e.detail.tab);
+        if (index >= 0 && index !== state.currentIndex) state.onTabTapped(index);
+      }}
+    >
+      {state.tabPages.map((page, i) => (
+        <IonTab key={tabs[i].id} tab={tabs[i].id}>
+          <TabPageView page={page} />
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom" selectedTab={tabs[state.currentIndex].id} className="home-tab-bar">
+        {tabs.map((tab) => (
+          <IonTabButton key={tab.id} tab={tab.id}>
+            <IonIcon icon={tab.icon} style={{ fontSize: `${tab.size}px` }} aria-hidden="true" />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
+export function MyApp(props: { services: AppServices; children?: React.ReactNode }) {
+  return (
+    <ServicesContext.Provider value={props.services}>
+      <IonApp>
+        <VornicHomePage />
+        {props.children}
+      </IonApp>
+    </ServicesContext.Provider>
+  );
+}
+
+export function main(services: AppServices, overlay?: React.ReactNode): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  setupIonicReact({ mode: 'ios' });
+  loadFonts();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('the page has no #root element');
+  createRoot(root).render(<MyApp services={services}>{overlay}</MyApp>);
+}

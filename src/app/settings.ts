@@ -1,0 +1,114 @@
+// The settings tab: four rows of five values for the ping parameters, and the deletion of the history.
+import type { ConsoleLog } from '../platform/console';
+import type { PreferenceService } from '../platform/preferences';
+import * as globals from './globals';
+import { StateObject } from './stateObject';
+
+export interface SettingsChoices {
+  packetCountIndex: number;
+  sendIntervalIndex: number;
+  timeToLiveIndex: number;
+  packetSizeIndex: number;
+}
+
+/** The settings page object: it carries the selection, so the selection outlives tab switches. */
+export class Settings implements SettingsChoices {
+  packetCountIndex: number;
+  sendIntervalIndex: number;
+  timeToLiveIndex: number;
+  packetSizeIndex: number;
+
+  constructor(initial: SettingsChoices) {
+    this.packetCountIndex = initial.packetCountIndex;
+    this.sendIntervalIndex = initial.sendIntervalIndex;
+    this.timeToLiveIndex = initial.timeToLiveIndex;
+    this.packetSizeIndex = initial.packetSizeIndex;
+  }
+}
+
+export const packetCountOptions = [
+  { label: '4', value: 4 },
+  { label: '10', value: 10 },
+  { label: '100', value: 100 },
+  { label: '1000', value: 1000 },
+  { label: '∞', value: 10_000_000 },
+] as const;
+
+export const sendIntervalOptions = [
+  { label: '0.2', value: 0.2, floodOption: '-nf', consoleLine: '-nf' },
+  { label: '0.5', value: 0.5, floodOption: '-nf', consoleLine: null },
+  { label: '1', value: 1.0, floodOption: '-n', consoleLine: null },
+  { label: '2', value: 2.0, floodOption: '-n', consoleLine: '-n' },
+  { label: '5', value: 5.0, floodOption: '-n', consoleLine: null },
+] as const;
+
+export const timeToLiveOptions = [16, 32, 64, 128, 255].map((v) => ({ label: String(v), value: v }));
+export const packetSizeOptions = [32, 64, 128, 512, 1024].map((v) => ({ label: String(v), value: v }));
+
+export interface SettingsServices {
+  preferences: PreferenceService;
+  console: ConsoleLog;
+}
+
+export class _SettingsState extends StateObject {
+  constructor(
+    readonly widget: Settings,
+    private readonly services: SettingsServices,
+  ) {
+    super();
+  }
+
+  _onPacketCountChanged(index: number): void {
+    this.setState(() => {
+      this.widget.packetCountIndex = index;
+      const option = packetCountOptions[index];
+      if (option) globals.setPingParameters({ packetCount: option.value });
+    });
+  }
+
+  _onSendIntervalChanged(index: number): void {
+    this.setState(() => {
+      this.widget.sendIntervalIndex = index;
+      const option = sendIntervalOptions[index];
+      if (!option) return;
+      globals.setPingParameters({ sendInterval: option.value, floodOption: option.floodOption });
+      if (option.consoleLine !== null) this.services.console.log(option.consoleLine);
+    });
+  }
+
+  _onTimeToLiveChanged(index: number): void {
+    this.setState(() => {
+      this.widget.timeToLiveIndex = index;
+      const option = timeToLiveOptions[index];
+      if (option) globals.setPingParameters({ timeToLive: option.value });
+    });
+  }
+
+  _onPacketSizeChanged(index: number): void {
+    this.setState(() => {
+      this.widget.packetSizeIndex = index;
+      const option = packetSizeOptions[index];
+      if (option) globals.setPingParameters({ packetSize: option.value });
+    });
+  }
+
+  onDeleteHistoryPressed(): void {
+    this.setState(() => void this._clearHistory());
+  }
+
+  async _clearHistory(): Promise<void> {
+    let store;
+    try {
+      store = await this.services.preferences.getInstance();
+    } catch (error) {
+      this.services.console.log(`History not deleted, the preference store is unavailable: ${String(error)}`);
+      return;
+    }
+    for (const key of ['ipListHistory', 'packetLostHistory', 'timeHistory']) {
+      store.remove(key).catch((error: unknown) => this.services.console.log(`Could not remove "${key}": ${String(error)}`));
+    }
+    this.setState(() => {
+      globals.setHistoryLists({ timeHistory: [''], ipListHistory: [''], packetLostHistory: [''] });
+    });
+  }
+}

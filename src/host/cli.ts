@@ -1,0 +1,80 @@
+// `vornic`: starts the host, prints the one link to open, and stops cleanly on SIGINT/SIGTERM.
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseCliArguments, USAGE } from './cliOptions';
+import { describeError, StoreOpenError } from './errors';
+import { startHost, type RunningHost } from './host';
+import { stderrLogger } from './log';
+
+const EXIT_BAD_USAGE = 2;
+const EXIT_START_FAILED = 1;
+
+const STATIC_ROOT = fileURLToPath(new URL('../../dist', import.meta.url));
+
+async function main(): Promise<void> {
+  const parsed = parseCliArguments(process.argv.slice(2), process.env, homedir());
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`vornic: ${parsed.message}\n\n${USAGE}\n`);
+    process.exitCode = EXIT_BAD_USAGE;
+    return;
+  }
+  const { options } = parsed;
+
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      host: options.host,
+      port: options.port,
+      dataDir: options.dataDir,
+      staticRoot: STATIC_ROOT,
+      token: options.token,
+      netDir: options.netDir,
+      reviewUrl: options.reviewUrl,
+      allowedHosts: options.allowedHosts,
+    });
+  } catch (error) {
+    const reason = error instanceof StoreOpenError ? error.message : `cannot start: ${describeError(error)}`;
+    process.stderr.write(`vornic: ${reason}\n`);
+    process.exitCode = EXIT_START_FAILED;
+    return;
+  }
+
+  process.stdout.write(`Vornic is running at ${host.url}\n`);
+  if (options.open) openInBrowser(host.url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        stderrLogger.warn(`stopping failed: ${describeError(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function openInBrowser(url: string): void {
+  try {
+    const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+    opener.on('error', () => stderrLogger.warn('could not open a browser (xdg-open is missing); open the link above'));
+    opener.unref();
+  } catch {
+    stderrLogger.warn('could not open a browser; open the link above');
+  }
+}
+
+// A bug in one request must not take every page's processes and preferences down with it.
+process.on('uncaughtException', (error) => stderrLogger.warn(`unexpected error: ${error.stack ?? String(error)}`));
+process.on('unhandledRejection', (error) => stderrLogger.warn(`unexpected error: ${describeError(error)}`));
+
+await main();

@@ -1,0 +1,153 @@
+// Reads the command line and the environment into the host's options, refusing anything odd
+// with a message that says what to change.
+import { isIP } from 'node:net';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseHostHeader, TOKEN_PATTERN } from './accessRules';
+import { DEFAULT_NET_DIR } from './connectivity';
+
+export const DEFAULT_PORT = 8754;
+export const DEFAULT_BIND_HOST = '127.0.0.1';
+
+export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data-dir <folder>] [--open]
+
+  --host      address to listen on (env VORNIC_HOST; default ${DEFAULT_BIND_HOST})
+  --port      port to listen on, 0 for any free one (env VORNIC_PORT; default ${DEFAULT_PORT})
+  --data-dir  folder of the preference store (env VORNIC_DATA_DIR;
+              default $XDG_DATA_HOME/vornic, else ~/.local/share/vornic)
+  --open      open the app in the default browser
+  --help      show this text
+
+Environment: VORNIC_TOKEN (fixed access token), VORNIC_NET_DIR (network links folder,
+default ${DEFAULT_NET_DIR}), VORNIC_REVIEW_URL, VORNIC_ALLOWED_HOSTS (comma-separated
+extra Host names).`;
+
+export interface CliOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  open: boolean;
+  token: string | undefined;
+  netDir: string;
+  reviewUrl: string | null;
+  allowedHosts: string[];
+}
+
+export type CliParse =
+  | { kind: 'run'; options: CliOptions }
+  | { kind: 'help' }
+  | { kind: 'error'; message: string };
+
+const VALUE_FLAGS = ['--host', '--port', '--data-dir'] as const;
+type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+class CliError extends Error {}
+
+export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEnv, home: string): CliParse {
+  try {
+    const flags = readFlags(argv);
+    if (flags === 'help') return { kind: 'help' };
+    return {
+      kind: 'run',
+      options: {
+        host: parseBindHost(flags.values['--host'] ?? nonEmpty(env.VORNIC_HOST) ?? DEFAULT_BIND_HOST),
+        port: parsePort(flags.values['--port'] ?? nonEmpty(env.VORNIC_PORT) ?? String(DEFAULT_PORT)),
+        dataDir: resolve(flags.values['--data-dir'] ?? nonEmpty(env.VORNIC_DATA_DIR) ?? defaultDataDir(env, home)),
+        open: flags.open,
+        token: parseToken(nonEmpty(env.VORNIC_TOKEN)),
+        netDir: nonEmpty(env.VORNIC_NET_DIR) ?? DEFAULT_NET_DIR,
+        reviewUrl: parseReviewUrl(nonEmpty(env.VORNIC_REVIEW_URL)),
+        allowedHosts: parseAllowedHosts(env.VORNIC_ALLOWED_HOSTS ?? ''),
+      },
+    };
+  } catch (error) {
+    if (error instanceof CliError) return { kind: 'error', message: error.message };
+    throw error;
+  }
+}
+
+function readFlags(argv: readonly string[]): { values: Partial<Record<ValueFlag, string>>; open: boolean } | 'help' {
+  const values: Partial<Record<ValueFlag, string>> = {};
+  let open = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--open') {
+      open = true;
+      continue;
+    }
+    const [name, inlineValue] = splitFlag(arg);
+    if (!isValueFlag(name)) throw new CliError(`unknown option "${arg}"`);
+    const value = inlineValue ?? argv[++i];
+    if (value === undefined || value === '') throw new CliError(`${name} needs a value`);
+    values[name] = value;
+  }
+  return { values, open };
+}
+
+function splitFlag(arg: string): [string, string | undefined] {
+  const equals = arg.indexOf('=');
+  return arg.startsWith('--') && equals !== -1 ? [arg.slice(0, equals), arg.slice(equals + 1)] : [arg, undefined];
+}
+
+function isValueFlag(name: string): name is ValueFlag {
+  return (VALUE_FLAGS as readonly string[]).includes(name);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parseBindHost(text: string): string {
+  const host = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  if (isIP(host) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
+    throw new CliError(`--host must be an IP address or a host name, not "${text}"`);
+  }
+  return host;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port > 65535) throw new CliError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv, home: string): string {
+  const xdg = nonEmpty(env.XDG_DATA_HOME);
+  // The XDG rules say a relative XDG_DATA_HOME is to be ignored.
+  if (xdg !== undefined && isAbsolute(xdg)) return join(xdg, 'vornic');
+  return join(home, '.local', 'share', 'vornic');
+}
+
+function parseToken(token: string | undefined): string | undefined {
+  if (token !== undefined && !TOKEN_PATTERN.test(token)) {
+    throw new CliError('VORNIC_TOKEN must be 1 to 256 characters of A-Z a-z 0-9 . _ ~ -');
+  }
+  return token;
+}
+
+function parseReviewUrl(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CliError(`VORNIC_REVIEW_URL is not a URL: "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new CliError('VORNIC_REVIEW_URL must be an http or https URL');
+  }
+  return text;
+}
+
+function parseAllowedHosts(text: string): string[] {
+  const hosts = text
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  for (const host of hosts) {
+    if (parseHostHeader(host) === null) {
+      throw new CliError(`VORNIC_ALLOWED_HOSTS has an entry that is not a host name: "${host}"`);
+    }
+  }
+  return hosts;
+}

@@ -1,0 +1,56 @@
+// Polls the network links and says when the kind of connectivity changes.
+import type { ConnectivityKind } from '../protocol/messages';
+import { readConnectivity } from './connectivity';
+import { describeError } from './errors';
+import type { Logger } from './log';
+
+export const DEFAULT_CONNECTIVITY_INTERVAL_MS = 1000;
+
+export interface ConnectivityMonitor {
+  /** A fresh read; throws PlatformError when the links can't be read. */
+  check(): Promise<ConnectivityKind>;
+  stop(): void;
+}
+
+export interface ConnectivityMonitorOptions {
+  netDir: string;
+  intervalMs?: number;
+  onChange: (kind: ConnectivityKind) => void;
+  logger: Logger;
+}
+
+/** Starts polling after a first read, which sets the kind later reads are compared with. */
+export async function startConnectivityMonitor(options: ConnectivityMonitorOptions): Promise<ConnectivityMonitor> {
+  const { netDir, onChange, logger } = options;
+  let last: ConnectivityKind | undefined;
+  let failing = false;
+  let polling = false;
+
+  async function poll(): Promise<void> {
+    if (polling) return;
+    polling = true;
+    try {
+      const kind = await readConnectivity(netDir);
+      failing = false;
+      if (last !== undefined && kind !== last) onChange(kind);
+      last = kind;
+    } catch (error) {
+      // Said once per outage, not once per second.
+      if (!failing) logger.warn(`connectivity: ${describeError(error)}`);
+      failing = true;
+    } finally {
+      polling = false;
+    }
+  }
+
+  await poll();
+  // Once the links become readable after a failing start, the first good read is news.
+  if (last === undefined) last = 'none';
+  const timer = setInterval(() => void poll(), options.intervalMs ?? DEFAULT_CONNECTIVITY_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    check: () => readConnectivity(netDir),
+    stop: () => clearInterval(timer),
+  };
+}

@@ -1,0 +1,157 @@
+// One page's WebSocket: reads its requests, answers each one, and pushes the events of its
+// processes and of the session.
+import type { RawData, WebSocket } from 'ws';
+import type { ConnectivityKind, ErrorCode, HostMessage, Request, ResultOf } from '../protocol/messages';
+import { describeError, HostError } from './errors';
+import type { Logger } from './log';
+import type { PageRegistry } from './pageRegistry';
+import { parseRequest } from './parseRequest';
+import { PingProcessGroup } from './pingProcesses';
+import type { PreferenceStore } from './preferenceStore';
+
+/** What every page shares. */
+export interface PageServices {
+  registry: PageRegistry<PageConnection>;
+  store: PreferenceStore;
+  checkConnectivity: () => Promise<ConnectivityKind>;
+  reviewUrl: string | null;
+  logger: Logger;
+  /** Environment for `ping` (its PATH decides which program runs). */
+  processEnv?: NodeJS.ProcessEnv;
+  killGraceMs?: number;
+}
+
+const OPEN = 1; // WebSocket.OPEN, without importing ws at run time
+
+/** Requests an inactive page may still make: reading, and becoming active. */
+const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
+  'prefs.load',
+  'connectivity.check',
+  'session.claim',
+  'process.signal',
+]);
+
+export class PageConnection {
+  private readonly processes: PingProcessGroup;
+  /** Resolves once the socket has closed and the page's processes have ended. */
+  readonly closed: Promise<void>;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: PageServices,
+  ) {
+    this.processes = new PingProcessGroup({
+      env: services.processEnv,
+      killGraceMs: services.killGraceMs,
+      logger: services.logger,
+      listener: {
+        output: (pid, stream, data) =>
+          this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
+        exit: (pid, code) => this.send({ type: 'event', event: 'process.exit', pid, code }),
+      },
+    });
+
+    this.closed = new Promise((resolve) => {
+      socket.once('close', () => {
+        services.registry.remove(this);
+        void this.processes.endAll().then(resolve);
+      });
+    });
+    socket.on('error', (error) => services.logger.warn(`page socket: ${describeError(error)}`));
+    socket.on('message', (data, isBinary) => void this.receive(data, isBinary));
+
+    const active = services.registry.add(this);
+    this.send({ type: 'event', event: 'session.hello', active, reviewUrl: services.reviewUrl });
+  }
+
+  send(message: HostMessage): void {
+    if (this.socket.readyState !== OPEN) return;
+    this.socket.send(JSON.stringify(message), (error) => {
+      if (error) this.services.logger.warn(`page socket: sending failed: ${describeError(error)}`);
+    });
+  }
+
+  endProcesses(): Promise<void> {
+    return this.processes.endAll();
+  }
+
+  /** Closes the socket as the host goes away; resolves when the page's processes are gone. */
+  shutdown(): Promise<void> {
+    if (this.socket.readyState === OPEN) this.socket.close(1001, 'the host is stopping');
+    else this.socket.terminate();
+    return this.closed;
+  }
+
+  private async receive(data: RawData, isBinary: boolean): Promise<void> {
+    if (isBinary) {
+      this.replyError(null, 'bad_request', 'Messages must be JSON text frames');
+      return;
+    }
+    const parsed = parseRequest(textOf(data));
+    if (!parsed.ok) {
+      this.replyError(parsed.id, parsed.code, parsed.message);
+      return;
+    }
+    const { request } = parsed;
+    try {
+      if (!ALLOWED_WHEN_INACTIVE.has(request.method) && !this.services.registry.isActive(this)) {
+        throw new HostError('inactive', 'Another page is the active one; claim the session first');
+      }
+      await this.answer(request);
+    } catch (error) {
+      if (error instanceof HostError) {
+        this.replyError(request.id, error.code, error.message);
+      } else {
+        this.services.logger.warn(`${request.method} failed: ${describeError(error)}`);
+        this.replyError(request.id, 'platform', `The host could not do ${request.method}: ${describeError(error)}`);
+      }
+    }
+  }
+
+  private async answer(request: Request): Promise<void> {
+    const { store, registry } = this.services;
+    switch (request.method) {
+      case 'process.start': {
+        const started = await this.processes.start(request.params.args);
+        this.replyOk<'process.start'>(request.id, { pid: started.pid });
+        started.release();
+        return;
+      }
+      case 'process.signal':
+        this.replyOk<'process.signal'>(request.id, { delivered: this.processes.interrupt(request.params.pid) });
+        return;
+      case 'prefs.load':
+        this.replyOk<'prefs.load'>(request.id, { values: store.load() });
+        return;
+      case 'prefs.set':
+        store.set(request.params.key, request.params.value);
+        this.replyOk<'prefs.set'>(request.id, {});
+        return;
+      case 'prefs.remove':
+        store.remove(request.params.key);
+        this.replyOk<'prefs.remove'>(request.id, {});
+        return;
+      case 'connectivity.check':
+        this.replyOk<'connectivity.check'>(request.id, { kind: await this.services.checkConnectivity() });
+        return;
+      case 'session.claim':
+        await registry.claim(this);
+        this.replyOk<'session.claim'>(request.id, {});
+        return;
+    }
+  }
+
+  private replyOk<M extends keyof ResultOf>(id: number, value: ResultOf[M]): void {
+    this.send({ type: 'reply', id, ok: true, value });
+  }
+
+  private replyError(id: number | null, code: ErrorCode, message: string): void {
+    this.send({ type: 'reply', id, ok: false, error: { code, message } });
+  }
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}

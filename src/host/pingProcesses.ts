@@ -1,0 +1,195 @@
+// The bridge to `ping`, the one program a page may run. Each page gets its own group: the page
+// can signal and see only the processes it started, and they all end when it goes away.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
+import { checkPingArgs } from '../protocol/pingArgs';
+import { describeError, HostError } from './errors';
+import type { Logger } from './log';
+
+export const MAX_RUNNING_PER_PAGE = 4;
+export const DEFAULT_KILL_GRACE_MS = 2000;
+/** How long to wait for a dead process's pipes to close (a leftover child may hold them). */
+const PIPE_CLOSE_GRACE_MS = 1000;
+
+export type OutputStream = 'stdout' | 'stderr';
+
+export interface ProcessListener {
+  output(pid: number, stream: OutputStream, data: Buffer): void;
+  /** After all output. `code` is the exit status, or minus the signal number. */
+  exit(pid: number, code: number): void;
+}
+
+export interface StartedProcess {
+  pid: number;
+  /** Lets output and exit events flow; until then they wait, so the reply can go first. */
+  release(): void;
+}
+
+export interface PingProcessGroupOptions {
+  listener: ProcessListener;
+  logger: Logger;
+  /** Environment for `ping`; its PATH decides which `ping` runs. */
+  env?: NodeJS.ProcessEnv;
+  maxRunning?: number;
+  killGraceMs?: number;
+}
+
+interface Tracked {
+  child: ChildProcess;
+  closed: Promise<void>;
+}
+
+export class PingProcessGroup {
+  private readonly running = new Set<Tracked>();
+  private readonly byPid = new Map<number, Tracked>();
+
+  constructor(private readonly options: PingProcessGroupOptions) {}
+
+  get runningCount(): number {
+    return this.running.size;
+  }
+
+  /** Checks the arguments, starts `ping` and resolves once the OS has started it. */
+  async start(args: unknown): Promise<StartedProcess> {
+    const checked = checkPingArgs(args);
+    if (!checked.ok) throw new HostError('invalid_argument', `Refused ping arguments: ${checked.reason}`);
+    const limit = this.options.maxRunning ?? MAX_RUNNING_PER_PAGE;
+    if (this.running.size >= limit) {
+      throw new HostError('limit', `A page may run at most ${limit} processes at once`);
+    }
+
+    let child: ChildProcess;
+    try {
+      child = spawn('ping', checked.args, {
+        shell: false,
+        env: { ...(this.options.env ?? process.env), LC_ALL: 'C' },
+        // stdin stays an open pipe that is never written: ping must not read the host's input.
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      throw new HostError('spawn_failed', `ping: ${describeError(error)}`);
+    }
+    for (const stream of [child.stdin, child.stdout, child.stderr]) {
+      stream?.on('error', (error) => this.options.logger.warn(`ping pipe: ${describeError(error)}`));
+    }
+
+    const gate = new EventGate();
+    const tracked: Tracked = { child, closed: this.watch(child, gate) };
+    this.running.add(tracked);
+    try {
+      await spawned(child);
+    } catch (error) {
+      this.running.delete(tracked);
+      throw new HostError('spawn_failed', spawnFailureMessage(error));
+    }
+    const pid = child.pid as number;
+    this.byPid.set(pid, tracked);
+    return { pid, release: () => gate.open() };
+  }
+
+  /** Sends SIGINT to a running process of this group; throws not_found for any other pid. */
+  interrupt(pid: number): boolean {
+    const tracked = this.byPid.get(pid);
+    if (tracked === undefined || hasExited(tracked.child)) {
+      throw new HostError('not_found', `No running process ${pid} was started by this page`);
+    }
+    return tracked.child.kill('SIGINT');
+  }
+
+  /** SIGTERM to every process, SIGKILL to those still alive after the grace; resolves when all are gone. */
+  async endAll(): Promise<void> {
+    const grace = this.options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+    await Promise.all(
+      [...this.running].map(async ({ child, closed }) => {
+        if (hasExited(child)) return closed;
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => {
+          if (!hasExited(child)) child.kill('SIGKILL');
+        }, grace);
+        await closed;
+        clearTimeout(timer);
+      }),
+    );
+  }
+
+  private watch(child: ChildProcess, gate: EventGate): Promise<void> {
+    const { listener, logger } = this.options;
+    return new Promise<void>((resolve) => {
+      const forward = (stream: OutputStream) => (data: Buffer) =>
+        gate.run(() => listener.output(child.pid as number, stream, data));
+      child.stdout?.on('data', forward('stdout'));
+      child.stderr?.on('data', forward('stderr'));
+      child.on('error', (error) => {
+        // Before 'spawn' this is the start failure the caller reports; after it, only worth a log.
+        if (child.pid !== undefined) logger.warn(`ping ${child.pid}: ${describeError(error)}`);
+      });
+      child.once('exit', () => {
+        const timer = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, PIPE_CLOSE_GRACE_MS);
+        timer.unref();
+        child.once('close', () => clearTimeout(timer));
+      });
+      child.once('close', (code, signal) => {
+        const tracked = child.pid === undefined ? undefined : this.byPid.get(child.pid);
+        if (tracked !== undefined) {
+          this.running.delete(tracked);
+          this.byPid.delete(child.pid as number);
+          gate.run(() => listener.exit(child.pid as number, exitCode(code, signal)));
+        }
+        child.stdin?.destroy();
+        resolve();
+      });
+    });
+  }
+}
+
+/** Holds events until opened, then replays them in order and passes later ones straight on. */
+class EventGate {
+  private queue: (() => void)[] | null = [];
+
+  run(event: () => void): void {
+    if (this.queue === null) event();
+    else this.queue.push(event);
+  }
+
+  open(): void {
+    const queued = this.queue ?? [];
+    this.queue = null;
+    for (const event of queued) event();
+  }
+}
+
+function spawned(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onSpawn = () => {
+      child.off('error', onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      child.off('spawn', onSpawn);
+      reject(error);
+    };
+    child.once('spawn', onSpawn);
+    child.once('error', onError);
+  });
+}
+
+function spawnFailureMessage(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return 'ping: not found on PATH';
+  if (code === 'EACCES') return 'ping: permission denied (EACCES)';
+  return `ping: ${describeError(error)}`;
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exitCode(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal === null ? undefined : constants.signals[signal];
+  // Neither a code nor a known signal should not happen; report it as an abnormal end.
+  return number === undefined ? -1 : -number;
+}

@@ -1,0 +1,145 @@
+// The page's preferences, kept in one SQLite file so that every acknowledged write survives a
+// crash of the host or the machine.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { prefKeySchema, prefValueSchema, type PrefValue } from '../protocol/messages';
+import { describeError, HostError, StoreOpenError } from './errors';
+import type { Logger } from './log';
+
+export const STORE_FILE_NAME = 'vornic.sqlite';
+/** Largest JSON text of one value, in UTF-8 bytes. */
+export const MAX_VALUE_JSON_BYTES = 1024 * 1024;
+
+export interface PreferenceStore {
+  /** The SQLite file. */
+  readonly path: string;
+  /** Every readable row; rows that no longer make sense are skipped and logged. */
+  load(): Record<string, PrefValue>;
+  /** Writes one key; returns only after the write is committed to disk. */
+  set(key: unknown, value: unknown): void;
+  remove(key: unknown): void;
+  close(): void;
+}
+
+interface Row {
+  key: unknown;
+  type: unknown;
+  value: unknown;
+}
+
+/** Opens (creating if needed) `<dataDir>/vornic.sqlite`; throws StoreOpenError if it can't. */
+export function openPreferenceStore(dataDir: string, logger: Logger): PreferenceStore {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StoreOpenError(dataDir, describeError(error));
+  }
+  const path = join(dataDir, STORE_FILE_NAME);
+  const db = openDatabase(path);
+
+  const upsert = db.prepare(
+    'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
+  );
+  const deleteKey = db.prepare('DELETE FROM prefs WHERE key = ?');
+  const selectAll = db.prepare('SELECT key, type, value FROM prefs');
+  const writeOne = db.transaction((key: string, type: string, json: string) => upsert.run(key, type, json));
+  const removeOne = db.transaction((key: string) => deleteKey.run(key));
+
+  function runWrite(what: string, write: () => unknown): void {
+    try {
+      write();
+    } catch (error) {
+      logger.warn(`preference store: ${what} failed: ${describeError(error)}`);
+      throw new HostError('store_failed', `The preference store could not ${what}: ${describeError(error)}`);
+    }
+  }
+
+  return {
+    path,
+    load() {
+      let rows: Row[];
+      try {
+        rows = selectAll.all() as Row[];
+      } catch (error) {
+        logger.warn(`preference store: reading failed: ${describeError(error)}`);
+        throw new HostError('store_failed', `The preference store could not be read: ${describeError(error)}`);
+      }
+      const values: Record<string, PrefValue> = {};
+      for (const row of rows) {
+        const value = decodeRow(row);
+        if (value === null) {
+          logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(String(row.key))})`);
+          continue;
+        }
+        values[row.key as string] = value;
+      }
+      return values;
+    },
+    set(key, value) {
+      const checkedKey = checkKey(key);
+      const checkedValue = prefValueSchema.safeParse(value);
+      if (!checkedValue.success) {
+        throw new HostError('invalid_argument', `The value is not a preference value: ${checkedValue.error.message}`);
+      }
+      const json = JSON.stringify(checkedValue.data.value);
+      if (Buffer.byteLength(json, 'utf8') > MAX_VALUE_JSON_BYTES) {
+        throw new HostError('invalid_argument', `A value may take at most ${MAX_VALUE_JSON_BYTES} bytes of JSON`);
+      }
+      runWrite('write', () => writeOne(checkedKey, checkedValue.data.type, json));
+    },
+    remove(key) {
+      const checkedKey = checkKey(key);
+      runWrite('remove a key', () => removeOne(checkedKey));
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function openDatabase(path: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path);
+    // WAL with FULL sync makes each commit durable once it returns, without rewriting the
+    // whole file; a crash loses at most the transaction that was under way.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 2000');
+    const problems = db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[];
+    const report = problems.map((row) => row.integrity_check);
+    if (report.length !== 1 || report[0] !== 'ok') {
+      throw new Error(`the file is damaged (${report.slice(0, 3).join('; ')})`);
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)');
+    return db;
+  } catch (error) {
+    if (db?.open) db.close();
+    throw new StoreOpenError(path, describeError(error));
+  }
+}
+
+function checkKey(key: unknown): string {
+  const result = prefKeySchema.safeParse(key);
+  if (!result.success) {
+    throw new HostError(
+      'invalid_argument',
+      'A preference key must be 1 to 128 printable ASCII characters',
+    );
+  }
+  return result.data;
+}
+
+function decodeRow(row: Row): PrefValue | null {
+  if (!prefKeySchema.safeParse(row.key).success || typeof row.value !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.value);
+  } catch {
+    return null;
+  }
+  const result = prefValueSchema.safeParse({ type: row.type, value });
+  return result.success ? result.data : null;
+}

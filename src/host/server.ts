@@ -1,0 +1,150 @@
+// The HTTP side of the host: the built app's files and the pages' WebSocket, behind the Host
+// and token checks, which run on every request including the socket's upgrade.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
+import {
+  cookieValues,
+  isAllowedHost,
+  isSameOrigin,
+  queryToken,
+  tokenCookie,
+  tokenCookieName,
+  tokensEqual,
+} from './accessRules';
+import type { Logger } from './log';
+import { FORBIDDEN_HOST_TEXT, FORBIDDEN_ORIGIN_TEXT, NOT_FOUND_TEXT, UNAUTHORIZED_PAGE } from './responsePages';
+import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
+
+export interface ServerConfig {
+  /** Folder of the built app (index.html and its assets). */
+  staticRoot: string;
+  token: string;
+  /** The address the server will listen on. */
+  bindHost: string;
+  /** Extra Host names allowed besides loopback and the bound address. */
+  extraHosts: readonly string[];
+  logger: Logger;
+  /** Called with each page socket that passed every check. */
+  onSocket: (socket: WebSocket) => void;
+}
+
+/** Vite puts content-hashed files here, so they can be cached for good. */
+const HASHED_ASSETS_DIR = '/assets/';
+
+export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Fastify's request logs would carry URLs, which carry the token.
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 1000 },
+  });
+
+  // Registered before the checks: its hooks must see every upgrade request, refused ones too,
+  // so that it can close their sockets (otherwise they stay half open and block close()).
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+    errorHandler: (error, socket) => {
+      config.logger.warn(`page socket: ${error.message}`);
+      socket.terminate();
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = refuse(request, reply, config);
+    if (refusal !== null) return refusal;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    setSecurityHeaders(request, reply, config);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(NOT_FOUND_TEXT);
+  });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) config.logger.warn(`http: ${error.message ?? 'unknown error'}`);
+    void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`Error ${status}\n`);
+  });
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => config.onSocket(socket));
+
+  if (!existsSync(join(config.staticRoot, 'index.html'))) {
+    config.logger.warn(`the app is not built: ${config.staticRoot} has no index.html (run npm run build)`);
+  }
+  await app.register(fastifyStatic, {
+    root: config.staticRoot,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    redirect: false,
+    list: false,
+    cacheControl: false,
+    allowedPath: (pathname, root) => typeof root === 'string' && isInsideRoot(join(root, pathname), root),
+    setHeaders: (response, filePath) => {
+      const isIndex = basename(filePath) === 'index.html';
+      const isHashed = filePath.startsWith(join(config.staticRoot, HASHED_ASSETS_DIR));
+      const cacheControl = isIndex ? 'no-store' : isHashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+      response.setHeader('cache-control', cacheControl);
+    },
+  });
+
+  return app;
+}
+
+/** Sends the refusal for a request that fails a check; null lets it through. */
+function refuse(request: FastifyRequest, reply: FastifyReply, config: ServerConfig): FastifyReply | null {
+  const hostHeader = request.headers.host;
+  const port = request.socket.localPort ?? 0;
+  if (!isAllowedHost(hostHeader, { port, bindHost: config.bindHost, extraHosts: config.extraHosts })) {
+    return plain(reply, 403, FORBIDDEN_HOST_TEXT);
+  }
+
+  const cookieName = tokenCookieName(port);
+  const fromQuery = queryToken(request.url);
+  const queryValid = fromQuery !== null && tokensEqual(fromQuery, config.token);
+  const cookieValid = cookieValues(request.headers.cookie, cookieName).some((value) => tokensEqual(value, config.token));
+  if (!queryValid && !cookieValid) {
+    return reply.code(401).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(UNAUTHORIZED_PAGE);
+  }
+  if (queryValid) reply.header('set-cookie', tokenCookie(port, config.token));
+
+  const path = pathOf(request.url);
+  if (path === SOCKET_PATH) {
+    if (!isSameOrigin(request.headers.origin, hostHeader as string)) return plain(reply, 403, FORBIDDEN_ORIGIN_TEXT);
+    return null;
+  }
+  if (!isSafeStaticPath(path)) return plain(reply, 404, NOT_FOUND_TEXT);
+  return null;
+}
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}
+
+function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config: ServerConfig): void {
+  const host = request.headers.host;
+  const rules = { port: request.socket.localPort ?? 0, bindHost: config.bindHost, extraHosts: config.extraHosts };
+  // Only a checked Host name goes into the policy.
+  const socketSource = isAllowedHost(host, rules) ? ` ws://${host}` : '';
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  reply.header('cross-origin-resource-policy', 'same-origin');
+  reply.header(
+    'content-security-policy',
+    [
+      "default-src 'self'",
+      `connect-src 'self'${socketSource}`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  );
+}

@@ -1,0 +1,11 @@
+// The composition root: one start of the app builds its platform services over the page's
+// one connection to the host, then hands them to the app.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/theme.css';
+import { main } from './app/main';
+import { createBrowserServices } from './platform/browserServices';
+
+main(createBrowserServices(window));

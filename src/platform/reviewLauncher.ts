@@ -1,0 +1,44 @@
+import type { ConsoleLog } from './console';
+
+/** Opens the app store's review-writing view for this app (no store identifier given). */
+export interface StoreReviewLauncher {
+  launch(): Promise<void>;
+}
+
+export const NO_STORE_LINE = 'No app store on this platform; review page not opened';
+
+const openInNewTab = (url: string): void => {
+  window.open(url, '_blank', 'noopener');
+};
+
+/** A page has no store of its own: it opens the configured review page, if there is one. */
+export class BrowserStoreReviewLauncher implements StoreReviewLauncher {
+  constructor(
+    private readonly reviewUrl: string | null,
+    private readonly consoleLog: ConsoleLog,
+    private readonly openWindow: (url: string) => void = openInNewTab,
+  ) {}
+
+  launch(): Promise<void> {
+    // Opened before anything is awaited, so the tab still counts as the user's tap and
+    // escapes popup blocking; the tab is not waited for.
+    try {
+      if (this.reviewUrl) this.openWindow(this.reviewUrl);
+      else this.consoleLog.log(NO_STORE_LINE);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
+  }
+}
+
+export class FakeStoreReviewLauncher implements StoreReviewLauncher {
+  launches = 0;
+  /** When set, `launch` records the launch and then rejects with it. */
+  failure: Error | null = null;
+
+  launch(): Promise<void> {
+    this.launches++;
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}

@@ -1,0 +1,51 @@
+import type { HostBridge } from './hostBridge';
+
+export type SessionStatus = 'connecting' | 'active' | 'inactive' | 'disconnected';
+
+/**
+ * Which open page is the app: the host serves one active page, so two pages never
+ * overwrite each other's history. An inactive page may ask to become the active one.
+ */
+export interface SessionService {
+  readonly status: SessionStatus;
+  /** The review page the host was given, once the host has said hello. */
+  readonly reviewUrl: string | null;
+  subscribe(listener: () => void): () => void;
+  claim(): Promise<void>;
+}
+
+export class BridgeSessionService implements SessionService {
+  status: SessionStatus = 'connecting';
+  reviewUrl: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly bridge: HostBridge) {
+    bridge.onEvent((event) => {
+      if (event.event === 'session.hello') {
+        this.reviewUrl = event.reviewUrl;
+        this.set(event.active ? 'active' : 'inactive');
+      } else if (event.event === 'session.inactive') {
+        this.set('inactive');
+      }
+    });
+    bridge.onStateChange((state) => {
+      if (state === 'closed') this.set('disconnected');
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async claim(): Promise<void> {
+    await this.bridge.request('session.claim', {});
+    this.set('active');
+  }
+
+  private set(status: SessionStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,135 @@
+// The messages that the page and the host exchange over their one WebSocket.
+// Every message is a JSON text frame. The page sends requests; the host answers each
+// with exactly one reply carrying the same id, and pushes events on its own.
+import { z } from 'zod';
+
+/** Largest message either side accepts, in bytes of the JSON text. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Path of the WebSocket endpoint on the host. */
+export const SOCKET_PATH = '/ws';
+
+// ---- values kept in the preference store -------------------------------------------
+
+export const prefValueSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('stringList'), value: z.array(z.string()) }),
+  z.object({ type: z.literal('string'), value: z.string() }),
+  z.object({ type: z.literal('int'), value: z.number().int().safe() }),
+  z.object({ type: z.literal('bool'), value: z.boolean() }),
+]);
+export type PrefValue = z.infer<typeof prefValueSchema>;
+
+/** A key is a short printable text: 1 to 128 characters, no control characters. */
+export const prefKeySchema = z
+  .string()
+  .min(1)
+  .max(128)
+  .regex(/^[\x20-\x7e]+$/, 'a key is printable ASCII');
+
+// ---- requests ----------------------------------------------------------------------
+
+const id = z.number().int().nonnegative().safe();
+
+export const requestSchema = z.discriminatedUnion('method', [
+  /** Starts `ping` with exactly ten arguments. Replies `{ pid }`. */
+  z.object({ id, method: z.literal('process.start'), params: z.object({ args: z.array(z.string()) }) }),
+  /** Sends a signal to a process that this page started. Replies `{ delivered }`. */
+  z.object({
+    id,
+    method: z.literal('process.signal'),
+    params: z.object({ pid: z.number().int(), signal: z.literal('SIGINT') }),
+  }),
+  /** Replies `{ values: Record<key, PrefValue> }`, a snapshot of the whole store. */
+  z.object({ id, method: z.literal('prefs.load'), params: z.object({}).optional() }),
+  /** Writes one key in one transaction. Replies `{}`. */
+  z.object({
+    id,
+    method: z.literal('prefs.set'),
+    params: z.object({ key: prefKeySchema, value: prefValueSchema }),
+  }),
+  /** Removes one key. Replies `{}`. */
+  z.object({ id, method: z.literal('prefs.remove'), params: z.object({ key: prefKeySchema }) }),
+  /** Replies `{ kind }`, the machine's connectivity now. */
+  z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
+  /** Makes this page the active one; the page that was active is told and its processes end. */
+  z.object({ id, method: z.literal('session.claim'), params: z.object({}).optional() }),
+]);
+export type Request = z.infer<typeof requestSchema>;
+export type Method = Request['method'];
+export type ParamsOf<M extends Method> = Extract<Request, { method: M }>['params'];
+
+export const connectivityKindSchema = z.enum(['wifi', 'mobile', 'ethernet', 'none']);
+export type ConnectivityKind = z.infer<typeof connectivityKindSchema>;
+
+/** What each method's successful reply carries. */
+export interface ResultOf {
+  'process.start': { pid: number };
+  'process.signal': { delivered: boolean };
+  'prefs.load': { values: Record<string, PrefValue> };
+  'prefs.set': Record<string, never>;
+  'prefs.remove': Record<string, never>;
+  'connectivity.check': { kind: ConnectivityKind };
+  'session.claim': Record<string, never>;
+}
+
+// ---- replies -----------------------------------------------------------------------
+
+export const errorCodeSchema = z.enum([
+  'bad_request', // the message could not be read or did not fit any request
+  'invalid_argument', // a request that is well formed but asks for something refused
+  'not_found', // e.g. a pid this page did not start
+  'limit', // too many processes of this page, or a message too large
+  'inactive', // another page is the active one
+  'spawn_failed', // the program could not be started
+  'store_failed', // the preference store could not do the write
+  'platform', // the platform could not answer (unreadable network folder, …)
+]);
+export type ErrorCode = z.infer<typeof errorCodeSchema>;
+
+export const replySchema = z.union([
+  z.object({ type: z.literal('reply'), id, ok: z.literal(true), value: z.unknown() }),
+  z.object({
+    type: z.literal('reply'),
+    id: id.nullable(), // null when the request's id could not be read
+    ok: z.literal(false),
+    error: z.object({ code: errorCodeSchema, message: z.string() }),
+  }),
+]);
+export type Reply = z.infer<typeof replySchema>;
+
+// ---- events pushed by the host -----------------------------------------------------
+
+export const eventSchema = z.discriminatedUnion('event', [
+  /** First message on every socket. */
+  z.object({
+    type: z.literal('event'),
+    event: z.literal('session.hello'),
+    active: z.boolean(),
+    reviewUrl: z.string().nullable(),
+  }),
+  /** Another page took over: this page must write nothing more. */
+  z.object({ type: z.literal('event'), event: z.literal('session.inactive') }),
+  /** A piece of a process's standard output or error, as base64 bytes. */
+  z.object({
+    type: z.literal('event'),
+    event: z.literal('process.output'),
+    pid: z.number().int(),
+    stream: z.enum(['stdout', 'stderr']),
+    data: z.string(),
+  }),
+  /**
+   * A process ended. `code` is its exit status; a process ended by a signal reports the
+   * negative signal number (SIGKILL: -9), so it never reads as a normal end.
+   */
+  z.object({
+    type: z.literal('event'),
+    event: z.literal('process.exit'),
+    pid: z.number().int(),
+    code: z.number().int(),
+  }),
+  z.object({ type: z.literal('event'), event: z.literal('connectivity.change'), kind: connectivityKindSchema }),
+]);
+export type HostEvent = z.infer<typeof eventSchema>;
+
+export const hostMessageSchema = z.union([replySchema, eventSchema]);
+export type HostMessage = z.infer<typeof hostMessageSchema>;

@@ -1,0 +1,244 @@
+// Shared pieces for the host tests: temp folders, a host on port 0, a page-like socket client,
+// raw HTTP requests and waiting helpers.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
+import WebSocket from 'ws';
+import { hostMessageSchema, SOCKET_PATH, type HostEvent, type HostMessage, type Method, type ParamsOf, type ResultOf } from '../../src/protocol/messages';
+import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
+import type { Logger } from '../../src/host/log';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const FAKE_PING_DIR = join(REPO_ROOT, 'test/fixtures/bin');
+export const CLI_PATH = join(REPO_ROOT, 'bin/vornic.js');
+export const INDEX_HTML = '<!doctype html><title>Vornic test</title><script type="module" src="/assets/app-1a2b3c.js"></script>';
+export const ASSET_JS = 'console.log("vornic test asset");';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Runs after the current test, whatever its outcome. */
+export function onCleanup(cleanup: () => void | Promise<void>): void {
+  cleanups.push(cleanup);
+}
+
+export function tempDir(prefix = 'vornic-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A folder shaped like the built app: index.html and one hashed asset. */
+export function staticRoot(): string {
+  const dir = tempDir('vornic-static-');
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'app-1a2b3c.js'), ASSET_JS);
+  return dir;
+}
+
+/** A logger that keeps what it is told, for assertions. */
+export function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, warn: (message) => void lines.push(message) };
+}
+
+/** A net folder with no links (so connectivity is "none") unless the test says otherwise. */
+export function emptyNetDir(): string {
+  return tempDir('vornic-net-');
+}
+
+/** Environment in which `ping` is the fake script, driven by the given FAKE_PING_* values. */
+export function fakePingEnv(vars: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: `${FAKE_PING_DIR}:${process.env.PATH ?? ''}`, ...vars };
+}
+
+/** The real host, in this process, on a free port, closed after the test. */
+export async function startTestHost(options: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const host = await startHost({
+    dataDir: options.dataDir ?? join(tempDir('vornic-data-'), 'data'),
+    staticRoot: options.staticRoot ?? staticRoot(),
+    netDir: emptyNetDir(),
+    logger: recordingLogger(),
+    killGraceMs: 2000,
+    ...options,
+    port: options.port ?? 0,
+  });
+  onCleanup(() => host.close());
+  return host;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A GET whose path goes out exactly as written (no URL normalisation). */
+export function rawGet(port: number, path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return new Promise((resolvePromise, reject) => {
+    const allHeaders: Record<string, string> = { host: `127.0.0.1:${port}`, ...headers };
+    // An empty host in the table means "send no Host header at all".
+    if (allHeaders.host === '') delete allHeaders.host;
+    const options = { host: '127.0.0.1', port, path, method: 'GET', headers: allHeaders, setHost: false };
+    const req = httpRequest(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The `name=value` part of the host's Set-Cookie, ready for a Cookie header. */
+export function cookieFrom(response: RawResponse): string {
+  const header = response.headers['set-cookie']?.[0];
+  if (header === undefined) throw new Error('no Set-Cookie in the response');
+  return header.split(';')[0];
+}
+
+/** Polls until `check` returns true; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
+  }
+}
+
+type Reply = Extract<HostMessage, { type: 'reply' }>;
+
+/** A socket that behaves like a page: sends requests with ids, collects everything the host sends. */
+export class PageClient {
+  readonly received: HostMessage[] = [];
+  private readonly waiters = new Set<() => void>();
+  private nextId = 1;
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.received.push(hostMessageSchema.parse(JSON.parse(String(data))));
+      this.wake();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  /** Connects with the token in the query (or the given headers) and waits for the hello. */
+  static async connect(host: RunningHost, options: { headers?: Record<string, string>; query?: string } = {}): Promise<PageClient> {
+    const query = options.query ?? `?token=${host.token}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${SOCKET_PATH}${query}`, {
+      origin: host.origin,
+      headers: options.headers,
+    });
+    // Listening before the socket opens: the hello can arrive together with the upgrade.
+    const client = new PageClient(socket);
+    onCleanup(() => client.close());
+    await new Promise<void>((resolvePromise, reject) => {
+      socket.once('open', () => resolvePromise());
+      socket.once('error', reject);
+    });
+    await client.event('session.hello');
+    return client;
+  }
+
+  get events(): HostEvent[] {
+    return this.received.filter((message): message is HostEvent => message.type === 'event');
+  }
+
+  /** Sends one request and resolves with its reply, whether ok or not. */
+  async request<M extends Method>(method: M, params?: ParamsOf<M>): Promise<Reply> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, params }));
+    return this.reply(id);
+  }
+
+  /** Sends a request that must succeed and returns its value. */
+  async call<M extends Method>(method: M, params?: ParamsOf<M>): Promise<ResultOf[M]> {
+    const reply = await this.request(method, params);
+    if (!reply.ok) throw new Error(`${method} failed: ${reply.error.code} ${reply.error.message}`);
+    return reply.value as ResultOf[M];
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  reply(id: number | null): Promise<Reply> {
+    return this.waitFor((m): m is Reply => m.type === 'reply' && m.id === id, `the reply to ${id}`);
+  }
+
+  event<E extends HostEvent['event']>(name: E, match: (event: Extract<HostEvent, { event: E }>) => boolean = () => true) {
+    return this.waitFor(
+      (m): m is Extract<HostEvent, { event: E }> =>
+        m.type === 'event' && m.event === name && match(m as Extract<HostEvent, { event: E }>),
+      `event ${name}`,
+    );
+  }
+
+  /** All output of a process as text, once its exit event arrived. */
+  async runToExit(pid: number): Promise<{ stdout: string; stderr: string; code: number }> {
+    const exit = await this.event('process.exit', (e) => e.pid === pid);
+    const text = (stream: 'stdout' | 'stderr') =>
+      Buffer.concat(
+        this.events
+          .filter((e): e is Extract<HostEvent, { event: 'process.output' }> => e.event === 'process.output' && e.pid === pid && e.stream === stream)
+          .map((e) => Buffer.from(e.data, 'base64')),
+      ).toString('utf8');
+    return { stdout: text('stdout'), stderr: text('stderr'), code: exit.code };
+  }
+
+  waitForClose(): Promise<number> {
+    return this.waitUntilValue(() => this.closeCode, 'the socket to close');
+  }
+
+  close(): void {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) this.socket.close();
+  }
+
+  private waitFor<T extends HostMessage>(match: (m: HostMessage) => m is T, what: string): Promise<T> {
+    return this.waitUntilValue(() => this.received.find(match) ?? null, what);
+  }
+
+  private waitUntilValue<T>(read: () => T | null, what: string, timeoutMs = 10000): Promise<T> {
+    return new Promise((resolvePromise, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      const check = () => {
+        const value = read();
+        if (value === null) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolvePromise(value);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ASSET_JS, cookieFrom, INDEX_HTML, PageClient, rawGet, startTestHost } from './helpers';
+
+/** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
+function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      socket.terminate();
+    });
+    socket.once('error', (error) => {
+      if (!/Unexpected server response/.test(String(error))) reject(error);
+    });
+  });
+}
+
+describe('HTTP access', () => {
+  it('serves the app for the right token and hands out a cookie that works alone', async () => {
+    const host = await startTestHost();
+    const first = await rawGet(host.port, `/?token=${host.token}`);
+    expect(first.status).toBe(200);
+    expect(first.body).toBe(INDEX_HTML);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.headers['set-cookie']?.[0]).toBe(
+      `vornic_token_${host.port}=${host.token}; HttpOnly; SameSite=Strict; Path=/`,
+    );
+
+    const asset = await rawGet(host.port, '/assets/app-1a2b3c.js', { cookie: cookieFrom(first) });
+    expect(asset.status).toBe(200);
+    expect(asset.body).toBe(ASSET_JS);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.headers['set-cookie']).toBeUndefined();
+
+    const page = await PageClient.connect(host, { query: '', headers: { cookie: cookieFrom(first) } });
+    expect((await page.call('connectivity.check')).kind).toBe('none');
+  });
+
+  it('sets the security headers on the app and on refusals', async () => {
+    const host = await startTestHost();
+    for (const response of [await rawGet(host.port, `/?token=${host.token}`), await rawGet(host.port, '/')]) {
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['content-security-policy']).toContain(
+        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${host.port}; style-src 'self' 'unsafe-inline'`,
+      );
+    }
+  });
+
+  it('refuses a request without a valid token with a page that says what to do', async () => {
+    const host = await startTestHost();
+    const other = await startTestHost();
+    const cases: [string, Record<string, string>][] = [
+      ['/', {}],
+      ['/?token=wrong', {}],
+      [`/?token=${other.token}`, {}],
+      [`/?token=${host.token.slice(0, -1)}`, {}],
+      ['/assets/app-1a2b3c.js', { cookie: `vornic_token_${host.port}=wrong` }],
+      // The cookie of another start, on another port, does not count here.
+      ['/', { cookie: `vornic_token_${other.port}=${other.token}` }],
+    ];
+    for (const [path, headers] of cases) {
+      const response = await rawGet(host.port, path, headers);
+      expect(response.status, path).toBe(401);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toContain('Open the link that Vornic printed when it started (it ends in ?token=…).');
+      expect(response.body).not.toContain(host.token);
+      expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a foreign name', 'evil.example', 403],
+    ['a foreign name on the right port', 'evil.example:PORT', 403],
+    ['loopback on another port', '127.0.0.1:1', 403],
+    ['a name that only starts like loopback', '127.0.0.1.evil.example:PORT', 403],
+    ['a loopback name with junk', 'localhost:PORT/x', 403],
+    // Node's HTTP server already refuses an HTTP/1.1 request without Host.
+    ['no Host header', '', 400],
+  ])('refuses %s in the Host header', async (_name, hostHeader, status) => {
+    const host = await startTestHost();
+    const response = await rawGet(host.port, `/?token=${host.token}`, { host: hostHeader.replace('PORT', String(host.port)) });
+    expect(response.status).toBe(status);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['localhost', 'localhost:PORT'],
+    ['another 127/8 address', '127.9.8.7:PORT'],
+    ['an allowed extra name', 'vornic.test:PORT'],
+  ])('accepts %s in the Host header', async (_name, hostHeader) => {
+    const host = await startTestHost({ allowedHosts: ['vornic.test'] });
+    const response = await rawGet(host.port, `/?token=${host.token}`, { host: hostHeader.replace('PORT', String(host.port)) });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    '/../etc/passwd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/%252e%252e/etc/passwd',
+    '//etc/passwd',
+    '/assets/..%2f..%2fetc/passwd',
+    '/assets\\..\\index.html',
+    '/missing.js',
+    '/assets/',
+  ])('answers %s with 404', async (path) => {
+    const host = await startTestHost();
+    const cookie = `vornic_token_${host.port}=${host.token}`;
+    const response = await rawGet(host.port, path, { cookie });
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain('root:');
+  });
+
+  it('lets the WebSocket upgrade through only with a token and the page\'s own Origin', async () => {
+    const host = await startTestHost();
+    const other = await startTestHost();
+    const url = `ws://127.0.0.1:${host.port}/ws`;
+    const cases: [string, string, WebSocket.ClientOptions, number][] = [
+      ['no token', url, { origin: host.origin }, 401],
+      ['a wrong token', `${url}?token=nope`, { origin: host.origin }, 401],
+      ['another start\'s token', `${url}?token=${other.token}`, { origin: host.origin }, 401],
+      ['a foreign Origin', `${url}?token=${host.token}`, { origin: 'http://evil.example' }, 403],
+      ['the Origin of another port', `${url}?token=${host.token}`, { origin: other.origin }, 403],
+      ['no Origin', `${url}?token=${host.token}`, {}, 403],
+      ['a foreign Host', `${url}?token=${host.token}`, { origin: host.origin, headers: { host: 'evil.example' } }, 403],
+      ['token and Origin', `${url}?token=${host.token}`, { origin: host.origin }, 101],
+      ['cookie and Origin', url, { origin: host.origin, headers: { cookie: `vornic_token_${host.port}=${host.token}` } }, 101],
+    ];
+    for (const [name, target, options, status] of cases) {
+      expect(await upgradeStatus(target, options), name).toBe(status);
+    }
+  });
+});
