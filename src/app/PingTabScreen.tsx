@@ -5,7 +5,7 @@ import { DomScrollController } from '../platform/domScrollController';
 import { RatingDialogOutlet } from '../platform/RatingDialog';
 import type { TextController } from '../platform/textController';
 import { OutputView } from './OutputView';
-import { _MyAppState, NETWORK_ICONS } from './ping_tab';
+import { _MyAppState, NETWORK_ICONS, RED } from './ping_tab';
 import { useServices } from './services';
 import { useStateObject } from './useStateObject';
 
@@ -18,6 +18,13 @@ const connectionNames: Record<number, string> = {
 export function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+const START_BLUE = 0xff03a9f4;
+
+function buttonColors(argb: number): React.CSSProperties {
+  const color = argbToCss(argb);
+  return { '--background': color, '--background-activated': color, '--background-hover': color } as React.CSSProperties;
 }
 
 /** The ping tab page: host field, start/stop button, live output. */
@@ -75,7 +82,8 @@ export function MyApp1() {
       <div className="button-row">
         <IonButton
           expand="full"
-          className={state.showStart ? 'start-button start' : 'start-button stop'}
+          className="start-button"
+          style={buttonColors(state.showStart ? START_BLUE : RED)}
           onClick={() => {
             (document.activeElement as HTMLElement | null)?.blur();
             state.onStartStopPressed();

@@ -9,7 +9,7 @@ import { HostConnectionLost, type ProcessService } from '../platform/process';
 import type { ScrollController } from '../platform/scrollController';
 import { fastOutSlowIn } from '../platform/scrollController';
 import { TextController } from '../platform/textController';
-import type { Cancellable, PeriodicTimer, Timers } from '../platform/timers';
+import type { PeriodicTimer, Timers } from '../platform/timers';
 import * as globals from './globals';
 import { formatTimeStamp, pingArguments, skipCountClauses, summaryIndexes } from './pingCommand';
 import { repairHistory } from './historyRepair';

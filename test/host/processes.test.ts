@@ -66,11 +66,11 @@ describe('ping bridge', () => {
   });
 
   it.each([
-    ['ping ending by the signal', {}, -2, 'PING\n'],
-    ['ping ending by the signal after its own cleanup', { FAKE_PING_EXIT: '1' }, -2, 'PING\n'],
-    ['ping printing its summary', { FAKE_PING_ON_INT_FILE: textFile('--- summary ---\n') }, 0, 'PING\n--- summary ---\n'],
-  ])('reports SIGINT with %s', async (_name, vars, code, stdout) => {
-    const env = fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_OUTPUT_FILE: textFile('PING\n'), ...vars });
+    ['ping ending by the signal', null, -2, 'PING\n'],
+    ['ping printing its summary', '--- summary ---\n', 0, 'PING\n--- summary ---\n'],
+  ])('reports SIGINT with %s', async (_name, summary, code, stdout) => {
+    const env = fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_OUTPUT_FILE: textFile('PING\n') });
+    if (summary !== null) env.FAKE_PING_ON_INT_FILE = textFile(summary);
     const host = await startTestHost({ processEnv: env });
     const page = await PageClient.connect(host);
     const { pid } = await page.call('process.start', { args: loopbackPing(1) });

@@ -1,0 +1,20 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The machine's own Chromium: VORNIC_CHROMIUM, or chromium found on PATH. Playwright's download is never used. */
+export function findChromium(): string {
+  const configured = process.env.VORNIC_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No chromium on PATH; install Debian\'s chromium or set VORNIC_CHROMIUM');
+}
