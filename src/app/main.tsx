@@ -7,6 +7,7 @@ import { loadFonts } from './fonts';
 import { History } from './HistoryScreen';
 import { MyApp1 } from './PingTabScreen';
 import { ServicesContext, type AppServices } from './services';
+import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
 import { SettingsScreen } from './SettingsScreen';
 import { StateObject } from './stateObject';
@@ -73,23 +74,41 @@ export function VornicHomePage() {
   );
 }
 
-export function MyApp(props: { services: AppServices; children?: React.ReactNode }) {
+const CLAIM_ON_START = 'vornic.claimOnStart';
+
+/**
+ * "Use here": this window becomes the app. It starts afresh, so that it shows the history the
+ * other window saved, and claims the host as soon as it is connected.
+ */
+function useHere(): void {
+  sessionStorage.setItem(CLAIM_ON_START, '1');
+  location.reload();
+}
+
+function claimIfAsked(services: AppServices): void {
+  if (sessionStorage.getItem(CLAIM_ON_START) === null) return;
+  sessionStorage.removeItem(CLAIM_ON_START);
+  services.session.claim().catch((error: unknown) => services.console.log(`Could not take over: ${String(error)}`));
+}
+
+export function MyApp(props: { services: AppServices }) {
   return (
     <ServicesContext.Provider value={props.services}>
       <IonApp>
         <VornicHomePage />
-        {props.children}
+        <SessionNotice session={props.services.session} onUseHere={useHere} />
       </IonApp>
     </ServicesContext.Provider>
   );
 }
 
-export function main(services: AppServices, overlay?: React.ReactNode): void {
+export function main(services: AppServices): void {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   setupIonicReact({ mode: 'ios' });
   loadFonts();
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
-  createRoot(root).render(<MyApp services={services}>{overlay}</MyApp>);
+  claimIfAsked(services);
+  createRoot(root).render(<MyApp services={services} />);
 }

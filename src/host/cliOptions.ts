@@ -77,7 +77,7 @@ function readFlags(argv: readonly string[]): { values: Partial<Record<ValueFlag,
     }
     const [name, inlineValue] = splitFlag(arg);
     if (!isValueFlag(name)) throw new CliError(`unknown option "${arg}"`);
-    const value = inlineValue ?? argv[++i];
+    const value = inlineValue ?? (argv[i + 1]?.startsWith('--') ? undefined : argv[++i]);
     if (value === undefined || value === '') throw new CliError(`${name} needs a value`);
     values[name] = value;
   }

@@ -1,0 +1,129 @@
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './vornicHost';
+
+const fixture = (name: string) => resolve(import.meta.dirname, '../fixtures/ping', name);
+const rows = (page: Page) => page.locator('.history-card');
+
+async function runOnce(page: Page, host: string) {
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+  await page.getByLabel('Target host').fill(host);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.locator('.start-button')).toHaveText('Start');
+  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('ping statistics');
+}
+
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+  await page.getByRole('button', { name: 'Recent hosts' }).click();
+  const entries = page.locator('.host-menu-entry');
+  await expect(entries).toHaveCount(5);
+  const texts = await entries.allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(entries).toHaveCount(0);
+  return texts;
+}
+
+test.describe('with a fake ping that answers from captured output', () => {
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: { FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'), FAKE_PING_EXIT: '0' },
+    },
+  });
+
+  test('a fresh data folder shows no rows and the initial hosts', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('ion-title', { hasText: 'History' })).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    expect(await menuEntries(page)).toEqual(['Host #1', 'Host #2', 'Host #3', 'Host #4', 'Host #5']);
+  });
+
+  test('a run shows on the history tab and survives a reload and a host restart', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await runOnce(page, '127.0.0.1');
+    await runOnce(page, ' example.test ');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page)).toHaveCount(2, { timeout: 1500 });
+    await expect(rows(page).nth(0).locator('.history-host')).toHaveText(' example.test ');
+    await expect(rows(page).nth(1).locator('.history-host')).toHaveText('127.0.0.1');
+    await expect(rows(page).nth(0).locator('.history-result')).toHaveText('0%\n0 ms');
+    await expect(rows(page).nth(0).locator('.history-time')).toHaveText(/^\d\d [A-Z][a-z]{2}\n\d\d:\d\d$/);
+    await page.screenshot({ path: test.info().outputPath('history.png') });
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page)).toHaveCount(2);
+
+    await vornic.stop();
+    await vornic.start();
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page)).toHaveCount(2);
+    expect(await menuEntries(page)).toEqual([' example.test ', '127.0.0.1', 'Host #1', 'Host #2', 'Host #3']);
+  });
+
+  test('pulling the list down shows the spinner and refreshes', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await runOnce(page, '127.0.0.1');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    const box = await rows(page).first().boundingBox();
+    if (box === null) throw new Error('no row to pull');
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 250; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 5 + dy);
+    await expect(page.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').first()).toBeAttached();
+    await page.mouse.up();
+    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+  });
+});
+
+test.describe('a run whose requests were all lost', () => {
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: { FAKE_PING_OUTPUT_FILE: fixture('loss-all.stdout.txt'), FAKE_PING_EXIT: '1' },
+    },
+  });
+
+  test('shows 100% over NA', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await runOnce(page, '10.231.0.2');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page).first().locator('.history-result')).toHaveText('100%\nNA');
+  });
+});
+
+test.describe('two windows', () => {
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: { FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'), FAKE_PING_EXIT: '0' },
+    },
+  });
+
+  test('only one is the app; "Use here" moves it and the other shows the notice', async ({ browser, vornic }) => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(vornic.url);
+    await expect(first.getByRole('button', { name: 'Start' })).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto(vornic.url);
+    const notice = (page: Page) => page.getByText('Vornic is open in another window.');
+    await expect(notice(second)).toBeVisible();
+    await expect(notice(first)).toHaveCount(0);
+
+    await runOnce(first, 'first.test');
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await expect(notice(first)).toBeVisible();
+    await expect(notice(second)).toHaveCount(0);
+    // The new active window starts afresh and shows what the other one saved.
+    await second.getByRole('tab', { name: 'History' }).click();
+    await expect(second.locator('.history-host')).toHaveText(['first.test']);
+    await context.close();
+  });
+});
