@@ -83,7 +83,7 @@ describe('preference store', () => {
     const { store } = openStore(dataDir);
     store.set('k', { type: 'string', value: 'v' });
     const db = new Database(store.path, { readonly: true });
-    onCleanup(() => db.close());
+    onCleanup(() => void db.close());
     expect(store.path).toBe(join(dataDir, STORE_FILE_NAME));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.prepare('SELECT key, type, value FROM prefs').all()).toEqual([{ key: 'k', type: 'string', value: '"v"' }]);

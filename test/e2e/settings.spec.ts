@@ -1,0 +1,94 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './vornicHost';
+
+const fixture = (name: string) => resolve(import.meta.dirname, '../fixtures/ping', name);
+
+/** The argument vectors the fake ping was started with, one array per run. */
+function recordedRuns(file: string): string[][] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('--end--\n')
+    .filter((block) => block !== '')
+    .map((block) => block.slice(0, -1).split('\n'));
+}
+
+const segment = (page: Page, control: string, label: string) =>
+  page
+    .getByRole('region', { name: control })
+    .locator('ion-segment-button', { hasText: new RegExp(`^${label.replace('.', '\\.')}$`) });
+
+async function run(page: Page, host: string) {
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+  await page.getByLabel('Target host').fill(host);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.locator('.start-button')).toHaveText('Start');
+}
+
+test.describe('the settings tab', () => {
+  let argsFile = '';
+  test.use({
+    hostOptions: async ({}, use, testInfo) => {
+      argsFile = testInfo.outputPath('ping-args.txt');
+      await use({
+        fakePing: true,
+        env: {
+          FAKE_PING_ARGS_FILE: argsFile,
+          FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'),
+          FAKE_PING_EXIT: '0',
+        },
+      });
+    },
+  });
+
+  test('starts at the defaults and the chosen segments make the next command line', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    for (const [control, label] of [
+      ['Packet count', '4'],
+      ['Send interval', '1'],
+      ['TTL', '32'],
+      ['Packet size', '32'],
+    ]) {
+      await expect(segment(page, control, label)).toHaveClass(/segment-button-checked/);
+    }
+    await page.screenshot({ path: test.info().outputPath('settings.png') });
+
+    await segment(page, 'Send interval', '0.2').click();
+    await segment(page, 'Packet count', '10').click();
+    await segment(page, 'TTL', '64').click();
+    await segment(page, 'Packet size', '128').click();
+    await expect(segment(page, 'Packet size', '128')).toHaveClass(/segment-button-checked/);
+    await run(page, 'target.test');
+
+    // Tab switches keep the selection.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expect(segment(page, 'Send interval', '0.2')).toHaveClass(/segment-button-checked/);
+
+    await page.reload();
+    await run(page, 'target.test');
+    expect(recordedRuns(argsFile)).toEqual([
+      ['-nf', '-c', '10', '-i', '0.2', '-t', '64', '-s', '128', 'target.test'],
+      ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', 'target.test'],
+    ]);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expect(segment(page, 'Send interval', '1')).toHaveClass(/segment-button-checked/);
+  });
+
+  test('"Delete History" empties the history tab and keeps the recent hosts', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await run(page, 'kept.test');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-card')).toHaveCount(1);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete History' }).click();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-card')).toHaveCount(0, { timeout: 1500 });
+
+    await page.getByRole('tab', { name: 'Vornic' }).click();
+    await page.getByRole('button', { name: 'Recent hosts' }).click();
+    await expect(page.locator('.host-menu-entry').first()).toHaveText('kept.test');
+  });
+});
