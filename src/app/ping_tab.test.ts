@@ -1,0 +1,853 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PrefValue } from '../protocol/messages';
+import { FakeClock } from '../platform/clock';
+import { FakeConnectivityService, PlatformError, type ConnectivityResult } from '../platform/connectivity';
+import { FakeConsole } from '../platform/console';
+import { FakePreferenceService } from '../platform/fakePreferences';
+import { FakeProcessService, type FakeProcess } from '../platform/fakeProcess';
+import { FakeRatingPromptService } from '../platform/fakeRatingPrompt';
+import { HostConnectionLost } from '../platform/process';
+import type { RatingPromptConfig } from '../platform/ratingPrompt';
+import { FakeStoreReviewLauncher } from '../platform/reviewLauncher';
+import { FakeScrollController, fastOutSlowIn } from '../platform/scrollController';
+import { FakeTimers } from '../platform/timers';
+import { Utf8StreamDecoder } from '../platform/utf8Stream';
+import * as globals from './globals';
+import { _MyAppState, CONNECTION_LOST, INVALID_HOST, PLEASE_ENTER_HOST, REQUEST_TIMED_OUT } from './ping_tab';
+
+// ---- rig ---------------------------------------------------------------------------
+
+/** Lets every settled promise run its handlers (no real time passes). */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const stringList = (value: string[]): PrefValue => ({ type: 'stringList', value });
+
+/** One device: the disk outlives a start of the app, everything else is made per start. */
+interface StartOptions {
+  connectivity?: FakeConnectivityService;
+  /** The preference store cannot be obtained. */
+  preferencesFailure?: Error;
+}
+function startApp(disk = new Map<string, PrefValue>(), options: StartOptions = {}) {
+  const consoleLog = new FakeConsole();
+  const processes = new FakeProcessService();
+  const preferences = new FakePreferenceService(disk, consoleLog);
+  preferences.failure = options.preferencesFailure ?? null;
+  const connectivity = options.connectivity ?? new FakeConnectivityService();
+  const rating = new FakeRatingPromptService();
+  const ratingConfigs: RatingPromptConfig[] = [];
+  const reviewLauncher = new FakeStoreReviewLauncher();
+  const timers = new FakeTimers();
+  const clock = new FakeClock(new Date(2025, 2, 5, 14, 7));
+  const scroll = new FakeScrollController();
+  const state = new _MyAppState({
+    processes,
+    preferences,
+    connectivity,
+    createRatingPrompt: (config) => {
+      ratingConfigs.push(config);
+      return rating;
+    },
+    reviewLauncher,
+    console: consoleLog,
+    timers,
+    clock,
+    outputScrollController: scroll,
+  });
+  return { state, disk, consoleLog, processes, preferences, connectivity, rating, ratingConfigs, reviewLauncher, timers, clock, scroll };
+}
+type App = ReturnType<typeof startApp>;
+
+/** Starts the app as the screen does: construct, then start-up, then let the load finish. */
+async function launch(disk?: Map<string, PrefValue>, options?: StartOptions): Promise<App> {
+  const app = startApp(disk, options);
+  app.state.initState();
+  await flush();
+  return app;
+}
+
+/** Types `host` and presses the button; resolves once the command's start has completed. */
+async function press(app: App, host?: string): Promise<void> {
+  if (host !== undefined) app.state.hostController.text = host;
+  app.state.onStartStopPressed();
+  await flush();
+}
+
+interface Fixture {
+  stdout: Buffer;
+  stderr: Buffer;
+  status: number;
+}
+const fixtureDir = new URL('../../test/fixtures/ping/', import.meta.url);
+function fixture(name: string): Fixture {
+  const read = (suffix: string) => readFileSync(new URL(`${name}.${suffix}`, fixtureDir));
+  return { stdout: read('stdout.txt'), stderr: read('stderr.txt'), status: Number(read('status').toString().trim()) };
+}
+
+/** Feeds bytes through the UTF-8 decoder in pieces of `size` bytes, as the platform delivers them. */
+function pieces(bytes: Buffer, size: number): string[] {
+  const decoder = new Utf8StreamDecoder('test stream', new FakeConsole());
+  const out: string[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(decoder.decode(bytes.subarray(i, i + size)));
+  out.push(decoder.end());
+  return out.filter((piece) => piece !== '');
+}
+
+/** Plays a captured run: its warning on standard error first (as ping writes it), then standard output, then the exit. */
+async function play(proc: FakeProcess, run: Fixture, pieceSize = Infinity): Promise<void> {
+  for (const piece of pieces(run.stderr, pieceSize)) proc.writeStderr(piece);
+  for (const piece of pieces(run.stdout, pieceSize)) proc.writeStdout(piece);
+  proc.exit(run.status);
+  await flush();
+}
+
+const timedOutCount = (text: string) => text.split(REQUEST_TIMED_OUT).length - 1;
+
+/** The virtual times at which "Request timed out." lines reached the output view. */
+function recordTimedOutLines(app: App): number[] {
+  const times: number[] = [];
+  app.state.outputController.addListener(() => {
+    const count = timedOutCount(app.state.outputController.text);
+    while (times.length < count) times.push(app.timers.now);
+  });
+  return times;
+}
+
+const OK_SUMMARY =
+  '\n--- 192.0.2.1 ping statistics ---\n' +
+  '4 packets transmitted, 4 received, 0% packet loss, time 3004ms\n' +
+  'rtt min/avg/max/mdev = 9.812/10.123/10.456/0.234 ms\n';
+const OK_RUN = 'PING 192.0.2.1 (192.0.2.1) 32(60) bytes of data.\n' + OK_SUMMARY;
+
+/** Runs one whole, parsed run to `host` and lets its save finish. */
+async function completeRun(app: App, host: string, stdout = OK_RUN): Promise<void> {
+  await press(app, host);
+  app.processes.last.writeStdout(stdout);
+  app.processes.last.exit(0);
+  await flush();
+}
+
+beforeEach(() => {
+  globals.resetGlobals();
+});
+
+// ---- the summary parse ------------------------------------------------------------
+
+describe('parsing the summary of real ping runs', () => {
+  const cases = [
+    { name: 'ok-loopback', loss: '0%', average: '0 ms' },
+    { name: 'flood-loopback', loss: '0%', average: '0 ms' },
+    { name: 'stopped-loopback', loss: '0%', average: '0 ms' },
+    { name: 'ok-namespace', loss: '0%', average: '0 ms' },
+    { name: 'loss-all', loss: '100%', average: 'NA' },
+    { name: 'errors-unreachable', loss: '100%', average: 'NA' },
+    { name: 'errors-partial', loss: '62.5%', average: '0 ms' },
+    { name: 'dup', loss: '0%', average: '0 ms' },
+  ];
+  const table = cases.flatMap((c) => [
+    { ...c, pieceSize: Infinity, split: 'in one piece' },
+    { ...c, pieceSize: 7, split: 'in 7-byte pieces' },
+  ]);
+
+  it.each(table)('$name, output $split: loss $loss, average $average, recorded', async ({ name, loss, average, pieceSize }) => {
+    const app = await launch();
+    const run = fixture(name);
+    await press(app, '10.0.0.1');
+    await play(app.processes.last, run, pieceSize);
+
+    expect(app.state.lossParts[1]).toBe(loss);
+    expect(app.state.averageTime).toBe(average);
+    expect(globals.ipListHistory).toEqual(['10.0.0.1', 'Target host']);
+    expect(globals.packetLostHistory).toEqual([`${loss}\n${average}`, '']);
+    expect(globals.timeHistory).toEqual(['05 Mar\n14:07', 'Date']);
+    expect(app.state.outputController.text).toBe(run.stdout.toString());
+    expect(app.state).toMatchObject({ showStart: true, pid: 0, extraScroll: 0, outputText: '' });
+  });
+
+  it('takes the integer part of a whole-number average ("10.123" gives "10 ms")', async () => {
+    const app = await launch();
+    await completeRun(app, '192.0.2.1');
+    expect(app.state.lossParts).toEqual(['', '0%', 'packet', 'loss']);
+    expect(app.state.averageTime).toBe('10 ms');
+    expect(globals.packetLostHistory[0]).toBe('0%\n10 ms');
+  });
+
+  it('status 2 (unknown host): nothing recorded, the error text stays in view, no timed-out lines', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, 'nohost.invalid');
+    await play(app.processes.last, fixture('unknown-host'));
+    app.timers.advance(30_000);
+
+    expect(app.state.outputController.text).toBe('ping: nohost.invalid: Temporary failure in name resolution\n');
+    expect(app.state.showStart).toBe(true);
+    expect(app.state.timeStamp).toBe('');
+    expect(app.preferences.writes).toEqual([]);
+    expect(globals.ipListHistory).toEqual(['Target host']);
+    expect(lines).toEqual([]);
+  });
+
+  const okLoopback = fixture('ok-loopback').stdout.toString();
+  const [okBody] = okLoopback.split('\n--- ');
+  it.each([
+    { name: 'statistics line cut before the loss clause', stdout: `${okBody}\n--- 127.0.0.1 ping statistics ---\n4 packets transmitted, 4 received`, stderr: '' },
+    { name: 'no rtt line with status 0', stdout: okLoopback.slice(0, okLoopback.indexOf('rtt ')), stderr: '' },
+    { name: 'output reset by a standard-error piece after the summary', stdout: okLoopback, stderr: 'ping: sendmsg: No buffer space available\n' },
+  ])('cut-short summary fails safely: $name', async ({ stdout, stderr }) => {
+    const app = await launch();
+    app.state.averageTime = '12 ms'; // the previous run's result
+    await press(app, '127.0.0.1');
+    app.processes.last.writeStdout(stdout);
+    if (stderr) app.processes.last.writeStderr(stderr);
+    const linesBefore = app.consoleLog.lines.length;
+
+    expect(() => app.state.onExit(0)).not.toThrow();
+    await flush();
+
+    expect(app.consoleLog.lines.slice(linesBefore)).toEqual([expect.stringMatching(/^ping summary not found/)]);
+    expect(app.state.averageTime).toBe('12 ms');
+    expect(app.state.extraScroll).toBe(200);
+    expect(app.state.showStart).toBe(true);
+    expect(app.state.pid).toBe(0);
+    expect(app.preferences.writes).toEqual([]);
+    expect(globals.ipListHistory).toEqual(['Target host']);
+  });
+});
+
+// ---- the command line -------------------------------------------------------------
+
+describe('the command line', () => {
+  it('with the initial parameters: ping -n -c 4 -i 1.0 -t 32 -s 32 <host>', async () => {
+    const app = await launch();
+    await press(app, '192.0.2.1');
+    expect(app.processes.last.executable).toBe('ping');
+    expect(app.processes.last.args).toEqual(['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '192.0.2.1']);
+  });
+
+  it('passes the host trimmed but records it as typed', async () => {
+    const app = await launch();
+    await completeRun(app, ' 192.0.2.1 ');
+    expect(app.processes.last.args.at(-1)).toBe('192.0.2.1');
+    expect(globals.ipListHistory[0]).toBe(' 192.0.2.1 ');
+    expect(globals.dropList[0]).toBe(' 192.0.2.1 ');
+  });
+
+  it('a host of blanks only starts a run with an empty last argument', async () => {
+    const app = await launch();
+    await press(app, '   ');
+    expect(app.processes.started).toHaveLength(1);
+    expect(app.processes.last.args.at(-1)).toBe('');
+  });
+
+  it.each([
+    { interval: 0.2, flood: '-nf', text: '0.2' },
+    { interval: 0.5, flood: '-nf', text: '0.5' },
+    { interval: 1.0, flood: '-n', text: '1.0' },
+    { interval: 2.0, flood: '-n', text: '2.0' },
+    { interval: 5.0, flood: '-n', text: '5.0' },
+  ])('send interval $interval gives "$flood" and "-i $text"', async ({ interval, flood, text }) => {
+    globals.setPingParameters({ sendInterval: interval, floodOption: flood });
+    const app = await launch();
+    await press(app, 'h');
+    expect(app.processes.last.args.slice(0, 5)).toEqual([flood, '-c', '4', '-i', text]);
+  });
+
+  it('parameters changed during a run apply to the next run only', async () => {
+    const app = await launch();
+    await press(app, 'h');
+    const running = app.processes.last;
+    globals.setPingParameters({ packetCount: 10, sendInterval: 0.2, floodOption: '-nf', timeToLive: 64, packetSize: 128 });
+    expect(running.args).toEqual(['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', 'h']);
+
+    running.exit(0);
+    await flush();
+    await press(app, 'h');
+    expect(app.processes.last.args).toEqual(['-nf', '-c', '10', '-i', '0.2', '-t', '64', '-s', '128', 'h']);
+  });
+});
+
+// ---- the button --------------------------------------------------------------------
+
+describe('the Start/Stop button', () => {
+  it('an empty host field shows "Please enter target host" and starts nothing', async () => {
+    const app = await launch();
+    await press(app, '');
+    expect(app.state.outputController.text).toBe(PLEASE_ENTER_HOST);
+    expect(app.processes.started).toHaveLength(0);
+    expect(app.state.showStart).toBe(true);
+  });
+
+  it('emptying the field during a run: the press shows the message, sends no signal, and the run goes on', async () => {
+    const app = await launch();
+    await press(app, 'h');
+    const proc = app.processes.last;
+    proc.writeStdout('PING h\n');
+    await press(app, '');
+
+    expect(app.state.outputController.text).toBe(PLEASE_ENTER_HOST);
+    expect(app.processes.signals).toEqual([]);
+    expect(app.state.pid).toBe(proc.pid);
+    // The next output puts the gathered text back in place of the message.
+    proc.writeStdout('64 bytes from h: icmp_seq=1\n');
+    expect(app.state.outputController.text).toBe('PING h\n64 bytes from h: icmp_seq=1\n');
+  });
+
+  it('runs the whole cycle: Start, live output, Stop sends SIGINT, the summary is parsed and recorded', async () => {
+    const app = await launch();
+    const [replies, summary] = fixture('stopped-loopback').stdout.toString().split(/(?=\n--- )/);
+    await press(app, '127.0.0.1');
+    const proc = app.processes.last;
+    expect(app.state).toMatchObject({ pid: proc.pid, showStart: false });
+
+    proc.writeStdout(replies);
+    expect(app.state.outputController.text).toBe(replies);
+
+    await press(app);
+    expect(app.processes.signals).toEqual([{ pid: proc.pid, signal: 'SIGINT' }]);
+    expect(app.state).toMatchObject({ pid: 0, showStart: false });
+
+    proc.writeStdout(summary);
+    proc.exit(0);
+    await flush();
+    expect(app.state.outputController.text).toBe(replies + summary);
+    expect(app.state.showStart).toBe(true);
+    expect(globals.packetLostHistory[0]).toBe('0%\n0 ms');
+  });
+
+  it('a new run empties the output view before it begins', async () => {
+    const app = await launch();
+    await completeRun(app, 'h');
+    await press(app, 'h');
+    expect(app.state.outputController.text).toBe('');
+    expect(app.state.outputText).toBe('');
+  });
+
+  it('a press while the command is starting or stopping is ignored; after the exit a press starts a new run', async () => {
+    const app = await launch();
+    app.state.hostController.text = 'h';
+    app.state.onStartStopPressed();
+    app.state.onStartStopPressed(); // starting: the start has not completed, pid is still 0
+    await flush();
+    expect(app.processes.started).toHaveLength(1);
+
+    await press(app); // Stop
+    await press(app); // stopping: SIGINT sent, exit not yet reported
+    expect(app.processes.started).toHaveLength(1);
+    expect(app.processes.signals).toHaveLength(1);
+
+    app.processes.last.exit(0);
+    await flush();
+    await press(app);
+    expect(app.processes.started).toHaveLength(2);
+  });
+
+  it.each(['-c', ' -f 10.0.0.1', '--help'])('a host beginning with "-" (%j) starts nothing', async (host) => {
+    const app = await launch();
+    await press(app, host);
+    expect(app.processes.started).toHaveLength(0);
+    expect(app.state.outputController.text).toBe(INVALID_HOST);
+    expect(app.state.showStart).toBe(true);
+  });
+
+  it('a command that cannot be started: the reason in view, no timed-out lines, Start again, the next press starts', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    app.processes.failNextStart(new Error('spawn ping ENOENT'));
+    await press(app, 'h');
+
+    expect(app.state.outputController.text).toBe('Could not start ping: spawn ping ENOENT');
+    expect(app.state).toMatchObject({ showStart: true, pid: 0 });
+    expect(app.consoleLog.lines).toContain('Could not start ping: spawn ping ENOENT');
+    app.timers.advance(30_000);
+    expect(lines).toEqual([]);
+
+    await press(app);
+    expect(app.processes.started).toHaveLength(1);
+    expect(app.state.showStart).toBe(false);
+  });
+
+  it('a failed start followed at once by a new run: only the new run writes timed-out lines', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    app.processes.failNextStart(new Error('spawn ping EACCES'));
+    await press(app, 'h');
+    app.timers.advance(1000);
+    await press(app); // a silent host
+
+    app.timers.advance(30_000);
+    expect(lines).toEqual([5000, 6000, 7000, 8000]);
+  });
+
+  it('the host connection lost during a run: nothing recorded, the loss said in view, Start again, no more lines', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, 'h');
+    const proc = app.processes.last;
+    proc.writeStdout('PING h (10.0.0.1) 32(60) bytes of data.\n');
+    proc.fail(new HostConnectionLost());
+    await flush();
+
+    expect(app.state.outputController.text).toBe(`PING h (10.0.0.1) 32(60) bytes of data.\n${CONNECTION_LOST}\n`);
+    expect(app.state).toMatchObject({ showStart: true, pid: 0 });
+    app.timers.advance(30_000);
+    expect(lines).toEqual([]);
+    expect(app.preferences.writes).toEqual([]);
+    expect(globals.ipListHistory).toEqual(['Target host']);
+
+    await press(app);
+    expect(app.processes.started).toHaveLength(2);
+  });
+
+  it('the host connection lost before any output, within the 3-second wait: no timed-out lines', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, 'h');
+    app.processes.last.fail(new HostConnectionLost());
+    await flush();
+    app.timers.advance(30_000);
+    expect(app.state.outputController.text).toBe(`${CONNECTION_LOST}\n`);
+    expect(lines).toEqual([]);
+  });
+});
+
+// ---- the "Request timed out." lines ------------------------------------------------
+
+describe('"Request timed out." lines for a silent host', () => {
+  it.each([
+    { name: 'initial parameters', params: {}, at: [4, 5, 6, 7] },
+    { name: 'interval 2.0', params: { sendInterval: 2.0 }, at: [5, 7, 9, 11] },
+    { name: 'interval 5.0, 2 packets', params: { sendInterval: 5.0, packetCount: 2 }, at: [8, 13] },
+    { name: 'interval 0.2', params: { sendInterval: 0.2, floodOption: '-nf' }, at: [] },
+    { name: 'interval 0.5', params: { sendInterval: 0.5, floodOption: '-nf' }, at: [] },
+    { name: '10 packets: at most packetCount lines', params: { packetCount: 10 }, at: [4, 5, 6, 7, 8, 9, 10, 11, 12, 13] },
+  ])('$name: lines at $at s', async ({ params, at }) => {
+    globals.setPingParameters(params);
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, '192.0.2.1');
+    app.timers.advance(120_000);
+
+    expect(lines).toEqual(at.map((s) => s * 1000));
+    expect(app.state.outputText).toBe(REQUEST_TIMED_OUT.repeat(at.length));
+    expect(app.consoleLog.lines).toContain('start requestTimedOut');
+    expect(app.timers.pendingCount).toBe(0);
+  });
+
+  it('the fifth tick ends the timer', async () => {
+    const app = await launch();
+    await press(app, '192.0.2.1');
+    app.timers.advance(7500);
+    expect(app.state.timeoutTimer?.isActive).toBe(true);
+    app.timers.advance(500);
+    expect(app.state.timeoutTimer?.isActive).toBe(false);
+    expect(timedOutCount(app.state.outputText)).toBe(4);
+  });
+
+  it.each([
+    { name: 'before the first line', at: 1000, lines: [] },
+    { name: 'after two lines', at: 5500, lines: [4000, 5000] },
+  ])('the first standard-output piece stops them ($name)', async ({ at, lines: expected }) => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, '192.0.2.1');
+    app.timers.advance(at);
+    app.processes.last.writeStdout('PING 192.0.2.1 (192.0.2.1) 32(60) bytes of data.\n');
+    app.timers.advance(60_000);
+    expect(lines).toEqual(expected);
+  });
+
+  it('Stop cancels them at once, before the command has ended', async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, '192.0.2.1');
+    app.timers.advance(4500);
+    await press(app);
+    expect(app.state.timeoutTimer?.isActive).toBe(false);
+    app.timers.advance(60_000);
+    expect(lines).toEqual([4000]);
+  });
+});
+
+// ---- scrolling ---------------------------------------------------------------------
+
+describe('scrolling the output view', () => {
+  it('while the text fits (extent 0) it logs "gogo finish scrolling" and does not animate', async () => {
+    const app = await launch();
+    await press(app, 'h');
+    app.processes.last.writeStdout('PING h\n');
+    expect(app.consoleLog.lines).toContain('gogo finish scrolling');
+    expect(app.scroll.animations).toEqual([]);
+  });
+
+  it('once it overflows, each piece animates to the extent plus 30 over 1200 ms, fast-out-slow-in', async () => {
+    const app = await launch();
+    await press(app, 'h');
+    app.scroll.maxScrollExtent = 500;
+    app.scroll.offset = 120;
+    app.processes.last.writeStdout('64 bytes from h: icmp_seq=1\n');
+    expect(app.scroll.animations).toEqual([{ from: 120, to: 530, durationMs: 1200, curve: fastOutSlowIn }]);
+    expect(app.consoleLog.lines).not.toContain('gogo finish scrolling');
+  });
+
+  it.each([0, 480])('at the end of a parsed run it animates to the extent (%d) plus 230', async (extent) => {
+    const app = await launch();
+    await press(app, 'h');
+    app.processes.last.writeStdout(OK_RUN);
+    app.scroll.maxScrollExtent = extent;
+    app.processes.last.exit(0);
+    await flush();
+    expect(app.scroll.animations.at(-1)).toMatchObject({ to: extent + 230, durationMs: 1200, curve: fastOutSlowIn });
+  });
+});
+
+// ---- history save and load -----------------------------------------------------------
+
+describe('history save and load', () => {
+  const diskList = (disk: Map<string, PrefValue>, key: string) => disk.get(key)?.value;
+
+  it('the first run to a host: the exact lists, written in order packetLostHistory, ipListHistory, timeHistory, dropList', async () => {
+    const app = await launch();
+    await completeRun(app, 'H');
+
+    const expected = {
+      ipListHistory: ['H', 'Target host'],
+      packetLostHistory: ['0%\n10 ms', ''],
+      timeHistory: ['05 Mar\n14:07', 'Date'],
+      dropList: ['H', 'Host #1', 'Host #2', 'Host #3', 'Host #4'],
+    };
+    expect({
+      ipListHistory: globals.ipListHistory,
+      packetLostHistory: globals.packetLostHistory,
+      timeHistory: globals.timeHistory,
+      dropList: globals.dropList,
+    }).toEqual(expected);
+    expect(app.preferences.writes.map(({ op, key }) => `${op} ${key}`)).toEqual([
+      'set packetLostHistory',
+      'set ipListHistory',
+      'set timeHistory',
+      'set dropList',
+    ]);
+    for (const [key, list] of Object.entries(expected)) expect(diskList(app.disk, key)).toEqual(list);
+  });
+
+  it('a run with every request lost is recorded as "100%" over "NA"', async () => {
+    const app = await launch();
+    await press(app, 'H');
+    await play(app.processes.last, fixture('loss-all'));
+    expect(globals.packetLostHistory[0]).toBe('100%\nNA');
+  });
+
+  it('six saves keep the five newest hosts; the same host twice stands twice', async () => {
+    const app = await launch();
+    for (const host of ['a', 'b', 'c', 'c', 'd', 'e']) await completeRun(app, host);
+    expect(globals.dropList).toEqual(['e', 'd', 'c', 'c', 'b']);
+    expect(globals.ipListHistory).toEqual(['e', 'd', 'c', 'c', 'b', 'a', 'Target host']);
+    expect(globals.timeHistory).toHaveLength(7);
+    expect(globals.packetLostHistory).toHaveLength(7);
+  });
+
+  it('a restart loads exactly what was stored', async () => {
+    const first = await launch();
+    first.clock.set(new Date(2025, 0, 9, 8, 30));
+    await completeRun(first, 'a');
+    first.clock.set(new Date(2025, 11, 31, 23, 59));
+    await completeRun(first, 'b');
+    const stored = ['ipListHistory', 'timeHistory', 'packetLostHistory', 'dropList'].map((key) => diskList(first.disk, key));
+
+    globals.resetGlobals();
+    await launch(first.disk);
+    expect([globals.ipListHistory, globals.timeHistory, globals.packetLostHistory, globals.dropList]).toEqual(stored);
+    expect(globals.timeHistory).toEqual(['31 Dec\n23:59', '09 Jan\n08:30', 'Date']);
+  });
+
+  it('a store without "ipListHistory" replaces nothing, not even from a stored dropList', async () => {
+    const disk = new Map([
+      ['dropList', stringList(['x', 'y', 'z', 'w', 'v'])],
+      ['timeHistory', stringList(['t', 'Date'])],
+    ]);
+    const app = await launch(disk);
+    expect(globals.ipListHistory).toEqual(['Target host']);
+    expect(globals.timeHistory).toEqual(['Date']);
+    expect(globals.dropList).toEqual([...globals.initialDropList]);
+    expect(app.state.storedDropList).toEqual(['x', 'y', 'z', 'w', 'v']);
+  });
+
+  it('a store that cannot be obtained: the load and the save change no list and log a line each', async () => {
+    const app = await launch(undefined, { preferencesFailure: new Error('store unavailable') });
+    await completeRun(app, 'H');
+    expect(globals.ipListHistory).toEqual(['Target host']);
+    expect(globals.dropList).toEqual([...globals.initialDropList]);
+    expect(app.consoleLog.lines).toEqual(
+      expect.arrayContaining([
+        'History not loaded, the preference store is unavailable: store unavailable',
+        'Run not saved, the preference store is unavailable: store unavailable',
+      ]),
+    );
+  });
+
+  const full = (n: number, prefix: string, last: string) => [...Array.from({ length: n }, (_, i) => `${prefix}${i}`), last];
+  it.each<{ name: string; stored: Record<string, PrefValue>; lists: Partial<Record<string, string[]>> }>([
+    {
+      name: 'timeHistory shorter: padded at its head',
+      stored: {
+        ipListHistory: stringList(full(2, 'h', 'Target host')),
+        timeHistory: stringList(['t1', 'Date']),
+        packetLostHistory: stringList(full(2, 'r', '')),
+        dropList: stringList(['h0', 'h1', 'Host #1', 'Host #2', 'Host #3']),
+      },
+      lists: { timeHistory: ['', 't1', 'Date'], ipListHistory: ['h0', 'h1', 'Target host'], packetLostHistory: ['r0', 'r1', ''] },
+    },
+    {
+      name: 'ipListHistory shorter than the others',
+      stored: {
+        ipListHistory: stringList(['Target host']),
+        timeHistory: stringList(['t0', 'Date']),
+        packetLostHistory: stringList(['r0', '']),
+        dropList: stringList(['h0', 'Host #1', 'Host #2', 'Host #3', 'Host #4']),
+      },
+      lists: { ipListHistory: ['', 'Target host'], timeHistory: ['t0', 'Date'], packetLostHistory: ['r0', ''] },
+    },
+    {
+      name: 'packetLostHistory and timeHistory missing',
+      stored: { ipListHistory: stringList(full(2, 'h', 'Target host')), dropList: stringList(['h0', 'h1', 'a', 'b', 'c']) },
+      lists: { timeHistory: ['', '', ''], packetLostHistory: ['', '', ''], dropList: ['h0', 'h1', 'a', 'b', 'c'] },
+    },
+    {
+      name: 'dropList missing: the initial five',
+      stored: {
+        ipListHistory: stringList(['h0', 'Target host']),
+        timeHistory: stringList(['t0', 'Date']),
+        packetLostHistory: stringList(['r0', '']),
+      },
+      lists: { ipListHistory: ['h0', 'Target host'], dropList: [...globals.initialDropList] },
+    },
+    {
+      name: 'timeHistory of the wrong type reads as absent',
+      stored: {
+        ipListHistory: stringList(['h0', 'Target host']),
+        timeHistory: { type: 'string', value: '05 Mar' },
+        packetLostHistory: stringList(['r0', '']),
+        dropList: stringList(['h0', 'a', 'b', 'c', 'd']),
+      },
+      lists: { timeHistory: ['', ''] },
+    },
+    {
+      name: 'ipListHistory empty: every list gets one empty entry',
+      stored: { ipListHistory: stringList([]), dropList: stringList(['a', 'b', 'c', 'd', 'e']) },
+      lists: { ipListHistory: [''], timeHistory: [''], packetLostHistory: [''] },
+    },
+  ])('repairs an inconsistent store: $name', async ({ stored, lists }) => {
+    const app = await launch(new Map(Object.entries(stored)));
+    const loaded: Record<string, string[]> = {
+      ipListHistory: globals.ipListHistory,
+      timeHistory: globals.timeHistory,
+      packetLostHistory: globals.packetLostHistory,
+      dropList: globals.dropList,
+    };
+    expect(loaded).toMatchObject(lists);
+    expect(new Set([loaded.ipListHistory.length, loaded.timeHistory.length, loaded.packetLostHistory.length]).size).toBe(1);
+    expect(app.consoleLog.lines.filter((line) => line.startsWith('Stored history repaired: '))).toHaveLength(1);
+  });
+
+  it('a consistent store is taken over without a repair line; an ipListHistory of the wrong type replaces nothing', async () => {
+    const consistent = await launch(
+      new Map([
+        ['ipListHistory', stringList(['h0', 'Target host'])],
+        ['timeHistory', stringList(['t0', 'Date'])],
+        ['packetLostHistory', stringList(['r0', ''])],
+        ['dropList', stringList(['h0', 'a', 'b', 'c', 'd'])],
+      ]),
+    );
+    expect(globals.ipListHistory).toEqual(['h0', 'Target host']);
+    expect(consistent.consoleLog.lines.some((line) => line.startsWith('Stored history repaired'))).toBe(false);
+
+    globals.resetGlobals();
+    const wrongType = await launch(
+      new Map([
+        ['ipListHistory', { type: 'string', value: 'h0' }],
+        ['dropList', stringList(['h0', 'a', 'b', 'c', 'd'])],
+      ]),
+    );
+    expect(globals.ipListHistory).toEqual(['Target host']);
+    expect(globals.dropList).toEqual([...globals.initialDropList]);
+    expect(wrongType.consoleLog.lines).toEqual([expect.stringContaining('"ipListHistory" holds a string')]);
+  });
+
+  it.each([
+    { date: new Date(2025, 2, 5, 14, 7), stamp: '05 Mar\n14:07' },
+    { date: new Date(2024, 0, 1, 0, 0), stamp: '01 Jan\n00:00' },
+    { date: new Date(2025, 11, 31, 23, 59), stamp: '31 Dec\n23:59' },
+  ])('time stamp of $date is $stamp (local time)', ({ date, stamp }) => {
+    const app = startApp();
+    app.clock.set(date);
+    app.state.time();
+    expect(app.state.timeStamp).toBe(stamp);
+  });
+});
+
+// ---- connection indicator ----------------------------------------------------------
+
+describe('the connection indicator', () => {
+  const initialLook = { connectionIconCode: 0x0e80, connectionIconFont: 'NetworkIcons', connectionIconSize: 22, connectionIconColor: 0xffff3b30 };
+  const look = (state: _MyAppState) => ({
+    connectionIconCode: state.connectionIconCode,
+    connectionIconFont: state.connectionIconFont,
+    connectionIconSize: state.connectionIconSize,
+    connectionIconColor: state.connectionIconColor,
+  });
+  const wifiLook = { connectionIconCode: 0xf1eb, connectionIconFont: 'NetworkIcons', connectionIconSize: 22, connectionIconColor: 0xff34c759 };
+  const mobileLook = { connectionIconCode: 0xe800, connectionIconFont: 'NetworkIcons', connectionIconSize: 22, connectionIconColor: 0xff34c759 };
+
+  it.each<{ result: ConnectivityResult | null; expected: typeof initialLook }>([
+    { result: 'wifi', expected: wifiLook },
+    { result: 'mobile', expected: mobileLook },
+    { result: 'none', expected: { connectionIconCode: 0xe539, connectionIconFont: 'MaterialIcons', connectionIconSize: 25, connectionIconColor: 0xffff3b30 } },
+    { result: 'ethernet', expected: initialLook },
+    { result: 'other', expected: initialLook },
+    { result: null, expected: initialLook },
+  ])('$result gives its look', async ({ result, expected }) => {
+    const { state } = startApp();
+    expect(look(state)).toEqual(initialLook);
+    await state._updateConnectionStatus(result);
+    expect(look(state)).toEqual(expected);
+  });
+
+  it('follows the first answer and then each change; a kind it does not know leaves the last look', async () => {
+    const connectivity = new FakeConnectivityService();
+    connectivity.current = 'none';
+    const { state } = await launch(undefined, { connectivity });
+    expect(state.connectionIconCode).toBe(0xe539);
+    connectivity.change('mobile');
+    await flush();
+    expect(look(state)).toEqual(mobileLook);
+    connectivity.change('ethernet');
+    await flush();
+    expect(look(state)).toEqual(mobileLook);
+  });
+
+  it('a failing first query logs its description and keeps the initial look until the first change', async () => {
+    const connectivity = new FakeConnectivityService();
+    connectivity.failure = new PlatformError('connectivity service unavailable');
+    const app = await launch(undefined, { connectivity });
+    expect(look(app.state)).toEqual(initialLook);
+    expect(app.consoleLog.lines).toContain('connectivity service unavailable');
+    connectivity.change('wifi');
+    await flush();
+    expect(look(app.state)).toEqual(wifiLook);
+  });
+
+  it('a state disposed before the first answer changes nothing; disposal cancels the subscription', async () => {
+    const connectivity = new FakeConnectivityService();
+    connectivity.holdChecks = true;
+    const { state } = await launch(undefined, { connectivity });
+    expect(connectivity.listenerCount).toBe(1);
+    state.dispose();
+    expect(connectivity.listenerCount).toBe(0);
+    connectivity.answerChecks();
+    await flush();
+    expect(look(state)).toEqual(initialLook);
+  });
+});
+
+// ---- rating prompt -----------------------------------------------------------------
+
+describe('the rating prompt, app side', () => {
+  async function launchDue(): Promise<App> {
+    const app = startApp();
+    app.rating.shouldOpen = true;
+    app.state.initState();
+    await flush();
+    return app;
+  }
+
+  it('is configured with 7 days, 3 launches, remind after 2 days and 5 launches, under its own key prefix', () => {
+    const app = startApp();
+    expect(app.ratingConfigs).toEqual([expect.objectContaining({ minDays: 7, minLaunches: 3, remindDays: 2, remindLaunches: 5 })]);
+    const prefix = app.ratingConfigs[0].preferencesPrefix;
+    for (const key of ['ipListHistory', 'timeHistory', 'packetLostHistory', 'dropList']) expect(key.startsWith(prefix)).toBe(false);
+    expect(app.rating.initializeCalls).toBe(0);
+  });
+
+  it('start-up initialises the prompt and shows no dialog when it is not due', async () => {
+    const app = await launch();
+    expect(app.rating.initializeCalls).toBe(1);
+    expect(app.rating.shownDialogs).toEqual([]);
+  });
+
+  it('when due, shows "Happy with Vornic?" with no message and a single "RATE" action', async () => {
+    const app = await launchDue();
+    expect(app.rating.isDialogOpen).toBe(true);
+    expect(app.rating.lastShown).toMatchObject({
+      title: 'Happy with Vornic?',
+      message: '',
+      dialogStyle: { titleAlign: 'center', messageAlign: 'center' },
+      starOptions: { count: 5, size: 40, spacing: 0, initialRating: 0, allowHalfRating: false },
+    });
+    expect(app.rating.openDialog.actions.map((action) => action.label)).toEqual(['RATE']);
+  });
+
+  it.each([
+    { stars: 0, lines: ['Thanks for the 0 star(s) !', 'less than 4 Stars'], launches: 0 },
+    { stars: 3, lines: ['Thanks for the 3 star(s) !', 'less than 4 Stars'], launches: 0 },
+    { stars: 4, lines: ['Thanks for the 4 star(s) !'], launches: 1 },
+    { stars: 5, lines: ['Thanks for the 5 star(s) !'], launches: 1 },
+  ])('RATE with $stars stars', async ({ stars, lines, launches }) => {
+    const app = await launchDue();
+    if (stars > 0) app.rating.simulateStarTap(stars);
+    const linesBefore = app.consoleLog.lines.length;
+    app.rating.simulateActionPress('RATE');
+    await flush();
+
+    expect(app.consoleLog.lines.slice(linesBefore)).toEqual(lines);
+    expect(app.reviewLauncher.launches).toBe(launches);
+    expect(app.rating.events).toEqual(['rateButtonPressed']);
+    expect(app.rating.isDialogOpen).toBe(false);
+    expect(app.rating.closedWith).toEqual(['rate']);
+  });
+
+  it('"Thanks for the 0 star(s) !" when the service supplies no star value', async () => {
+    const app = startApp();
+    await app.state.onRatePressed(null);
+    expect(app.consoleLog.lines).toEqual(['Thanks for the 0 star(s) !', 'less than 4 Stars']);
+  });
+
+  it('a failing review launcher does not keep the dialog open', async () => {
+    const app = await launchDue();
+    app.reviewLauncher.failure = new Error('no store');
+    app.rating.simulateStarTap(5);
+    app.rating.simulateActionPress('RATE');
+    await flush();
+    expect(app.rating.isDialogOpen).toBe(false);
+    expect(app.rating.events).toEqual(['rateButtonPressed']);
+  });
+
+  it('a dismissal records "later"', async () => {
+    const app = await launchDue();
+    app.rating.simulateDismiss();
+    await flush();
+    expect(app.rating.events).toEqual(['laterButtonPressed']);
+    expect(app.rating.closedWith).toEqual([]);
+  });
+
+  it('a failing initialise shows no dialog and logs a line', async () => {
+    const app = startApp();
+    app.rating.shouldOpen = true;
+    app.rating.initializeFailure = new Error('store unavailable');
+    app.state.initState();
+    await flush();
+    expect(app.rating.shownDialogs).toEqual([]);
+    expect(app.consoleLog.lines).toEqual([expect.stringContaining('store unavailable')]);
+  });
+
+  it('a failing rate event leaves the dialog open', async () => {
+    const app = await launchDue();
+    app.rating.eventFailure = new Error('write failed');
+    app.rating.simulateStarTap(4);
+    app.rating.simulateActionPress('RATE');
+    await flush();
+    expect(app.rating.isDialogOpen).toBe(true);
+    expect(app.rating.closedWith).toEqual([]);
+    expect(app.consoleLog.lines.at(-1)).toContain('write failed');
+  });
+});
