@@ -367,13 +367,45 @@ describe('the Start/Stop button', () => {
     expect(app.state.showStart).toBe(false);
   });
 
-  it('a failed start followed at once by a new run: only the new run writes timed-out lines', async () => {
+  it.each<{ name: string; end: (app: App) => Promise<void> }>([
+    {
+      name: 'a failed start',
+      end: async (app) => {
+        app.processes.failNextStart(new Error('spawn ping EACCES'));
+        await press(app, 'h');
+      },
+    },
+    {
+      name: 'exit status 2',
+      end: async (app) => {
+        await press(app, 'nohost.invalid');
+        await play(app.processes.last, fixture('unknown-host'));
+      },
+    },
+    {
+      name: 'Stop, then the summary and exit',
+      end: async (app) => {
+        await press(app, 'h');
+        app.timers.advance(500);
+        await press(app);
+        await play(app.processes.last, fixture('loss-all'));
+      },
+    },
+    {
+      name: 'the host connection lost',
+      end: async (app) => {
+        await press(app, 'h');
+        app.processes.last.fail(new HostConnectionLost());
+        await flush();
+      },
+    },
+  ])('a run ended by $name within the 3-second wait leaves no timed-out lines for the next run', async ({ end }) => {
     const app = await launch();
+    await end(app);
+    expect(app.state.showStart).toBe(true);
+    app.timers.advance(1000 - app.timers.now);
     const lines = recordTimedOutLines(app);
-    app.processes.failNextStart(new Error('spawn ping EACCES'));
-    await press(app, 'h');
-    app.timers.advance(1000);
-    await press(app); // a silent host
+    await press(app, '192.0.2.1'); // a silent host, started at 1 s
 
     app.timers.advance(30_000);
     expect(lines).toEqual([5000, 6000, 7000, 8000]);
@@ -675,10 +707,10 @@ describe('history save and load', () => {
   });
 
   it.each([
-    { date: new Date(2025, 2, 5, 14, 7), stamp: '05 Mar\n14:07' },
-    { date: new Date(2024, 0, 1, 0, 0), stamp: '01 Jan\n00:00' },
-    { date: new Date(2025, 11, 31, 23, 59), stamp: '31 Dec\n23:59' },
-  ])('time stamp of $date is $stamp (local time)', ({ date, stamp }) => {
+    { when: '5 March 2025, 14:07', date: new Date(2025, 2, 5, 14, 7), stamp: '05 Mar\n14:07' },
+    { when: '1 January 2024, 00:00', date: new Date(2024, 0, 1, 0, 0), stamp: '01 Jan\n00:00' },
+    { when: '31 December 2025, 23:59', date: new Date(2025, 11, 31, 23, 59), stamp: '31 Dec\n23:59' },
+  ])('the time stamp of $when (local time) is $stamp', ({ date, stamp }) => {
     const app = startApp();
     app.clock.set(date);
     app.state.time();
@@ -788,11 +820,11 @@ describe('the rating prompt, app side', () => {
   });
 
   it.each([
-    { stars: 0, lines: ['Thanks for the 0 star(s) !', 'less than 4 Stars'], launches: 0 },
-    { stars: 3, lines: ['Thanks for the 3 star(s) !', 'less than 4 Stars'], launches: 0 },
-    { stars: 4, lines: ['Thanks for the 4 star(s) !'], launches: 1 },
-    { stars: 5, lines: ['Thanks for the 5 star(s) !'], launches: 1 },
-  ])('RATE with $stars stars', async ({ stars, lines, launches }) => {
+    { stars: 0, name: 'no star touched', lines: ['Thanks for the 0 star(s) !', 'less than 4 Stars'], launches: 0 },
+    { stars: 3, name: '3 stars', lines: ['Thanks for the 3 star(s) !', 'less than 4 Stars'], launches: 0 },
+    { stars: 4, name: '4 stars: the review page opens', lines: ['Thanks for the 4 star(s) !'], launches: 1 },
+    { stars: 5, name: '5 stars: the review page opens', lines: ['Thanks for the 5 star(s) !'], launches: 1 },
+  ])('RATE with $name', async ({ stars, lines, launches }) => {
     const app = await launchDue();
     if (stars > 0) app.rating.simulateStarTap(stars);
     const linesBefore = app.consoleLog.lines.length;

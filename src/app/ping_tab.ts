@@ -9,7 +9,7 @@ import { HostConnectionLost, type ProcessService } from '../platform/process';
 import type { ScrollController } from '../platform/scrollController';
 import { fastOutSlowIn } from '../platform/scrollController';
 import { TextController } from '../platform/textController';
-import type { PeriodicTimer, Timers } from '../platform/timers';
+import type { Cancellable, PeriodicTimer, Timers } from '../platform/timers';
 import * as globals from './globals';
 import { formatTimeStamp, pingArguments, skipCountClauses, summaryIndexes } from './pingCommand';
 import { repairHistory } from './historyRepair';
@@ -97,6 +97,8 @@ export class _MyAppState extends StateObject {
 
   /** True from a start until that command's exit (or failed start) has been handled. */
   private commandPending = false;
+  /** The current run's 3-second wait before its timed-out timer exists; null once it has run. */
+  private timeoutDelay: Cancellable | null = null;
   /** True while `outputController` holds exactly `outputText`, so new output can be appended. */
   private outputMirrored = true;
   private readonly services: PingTabServices;
@@ -147,7 +149,7 @@ export class _MyAppState extends StateObject {
     if (this.pid !== 0) {
       this.setState(() => {
         this.showStart = false;
-        this.timeoutTimer?.cancel();
+        this.cancelTimedOut();
         this.processKiller();
       });
       return;
@@ -214,7 +216,7 @@ export class _MyAppState extends StateObject {
     this.setState(() => {
       this.commandPending = false;
       this.timeoutStopped = true;
-      this.timeoutTimer?.cancel();
+      this.cancelTimedOut();
       this.showStart = true;
       this.setOutput(`Could not start ping: ${describe(error)}`, false);
     });
@@ -244,7 +246,7 @@ export class _MyAppState extends StateObject {
     const indexes = summaryIndexes(code, this.outputText);
     if (indexes === null) {
       this.timeoutStopped = true;
-      this.timeoutTimer?.cancel();
+      this.cancelTimedOut();
       return;
     }
     this.time();
@@ -284,7 +286,7 @@ export class _MyAppState extends StateObject {
       this.commandPending = false;
       this.pid = 0;
       this.timeoutStopped = true;
-      this.timeoutTimer?.cancel();
+      this.cancelTimedOut();
       const separator = this.outputText === '' || this.outputText.endsWith('\n') ? '' : '\n';
       this.outputText += `${separator}${CONNECTION_LOST}\n`;
       this.showOutputText(`${separator}${CONNECTION_LOST}\n`);
@@ -294,7 +296,8 @@ export class _MyAppState extends StateObject {
   requestTimedOut(): void {
     this.log.log('start requestTimedOut');
     let timeoutCount = 0;
-    this.services.timers.delay(3000, () => {
+    this.timeoutDelay = this.services.timers.delay(3000, () => {
+      this.timeoutDelay = null;
       const period = Math.trunc(globals.sendInterval) * 1000;
       this.timeoutTimer = this.services.timers.periodic(Number.isNaN(period) ? 0 : period, (timer) => {
         const interval = globals.sendInterval;
@@ -312,6 +315,16 @@ export class _MyAppState extends StateObject {
         timeoutCount++;
       });
     });
+  }
+
+  /**
+   * Ends the current run's timed-out lines: its timer, or its 3-second wait when the run ends
+   * before the timer exists (else that timer would write into the next run).
+   */
+  private cancelTimedOut(): void {
+    this.timeoutDelay?.cancel();
+    this.timeoutDelay = null;
+    this.timeoutTimer?.cancel();
   }
 
   processKiller(): void {

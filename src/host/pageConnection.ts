@@ -75,11 +75,14 @@ export class PageConnection {
     return this.processes.endAll();
   }
 
-  /** Closes the socket as the host goes away; resolves when the page's processes are gone. */
-  shutdown(): Promise<void> {
+  /**
+   * Ends the page's processes (so their exit events still reach it), then closes the socket.
+   * It does not wait for the page to answer the close: a stuck page must not hold up a stop.
+   */
+  async shutdown(): Promise<void> {
+    await this.processes.endAll();
     if (this.socket.readyState === OPEN) this.socket.close(1001, 'the host is stopping');
     else this.socket.terminate();
-    return this.closed;
   }
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {

@@ -19,7 +19,7 @@ export function isSafeStaticPath(rawPath: string): boolean {
     return false;
   }
   // A '%' left after decoding means double encoding, which no built asset needs.
-  if (/[\\\0%]/.test(decoded) || decoded.includes('//')) return false;
+  if (['\\', '\0', '%', '//'].some((part) => decoded.includes(part))) return false;
   return decoded.split('/').every((segment) => segment !== '..' && segment !== '.');
 }
 

@@ -46,12 +46,15 @@ describe('real ping on 127.0.0.1', () => {
 describe('ping bridge', () => {
   it('runs ping with exactly the checked arguments and a C locale', async () => {
     const argsFile = join(tempDir(), 'args');
-    const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_ARGS_FILE: argsFile }) });
+    // `cat /proc/self/environ` shows the environment cat inherited from the fake ping.
+    const env = fakePingEnv({ FAKE_PING_ARGS_FILE: argsFile, FAKE_PING_OUTPUT_FILE: '/proc/self/environ', LC_ALL: 'de_DE.UTF-8' });
+    const host = await startTestHost({ processEnv: env });
     const page = await PageClient.connect(host);
     const args = ['-nf', '-c', '10', '-i', '0.2', '-t', '64', '-s', '128', 'host; rm -rf / $(id)'];
     const { pid } = await page.call('process.start', { args });
-    await page.runToExit(pid);
+    const run = await page.runToExit(pid);
     expect(readFileSync(argsFile, 'utf8')).toBe(`${args.join('\n')}\n--end--\n`);
+    expect(run.stdout.split('\0')).toContain('LC_ALL=C');
   });
 
   it.each([
