@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import type { DomScrollController } from '../platform/domScrollController';
 import type { TextChange, TextController } from '../platform/textController';
+import { TerminalLine } from './terminalLine';
 
-/** Lines per block: appending only ever lays out the newest block, whatever the run's length. */
+/** Characters per block: appending only ever lays out the newest block, however long the run. */
 const BLOCK_CHARS = 16 * 1024;
 
 /**
@@ -52,43 +53,43 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
   return <div ref={ref} className="output-view" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0} />;
 }
 
+/** Writes the text as blocks of whole lines, with the unfinished last line in a node of its own. */
 class BlockWriter {
   private block: HTMLDivElement | null = null;
   private blockChars = 0;
+  private terminal = new TerminalLine();
+  private readonly tail = document.createTextNode('');
 
   constructor(private readonly root: HTMLElement) {}
 
   reset(text: string): void {
-    this.root.replaceChildren();
+    this.root.replaceChildren(this.tail);
     this.block = null;
     this.blockChars = 0;
+    this.terminal = new TerminalLine();
     this.append(text);
   }
 
   append(text: string): void {
     if (text === '') return;
-    let rest = text;
-    // A new block may only start after a line break, so no line is split across two blocks.
-    if (this.block !== null && this.blockChars >= BLOCK_CHARS) {
-      const cut = rest.lastIndexOf('\n');
-      if (cut >= 0) {
-        this.write(rest.slice(0, cut + 1));
-        rest = rest.slice(cut + 1);
-        this.block = null;
-      }
+    const lines = this.terminal.feed(text);
+    if (lines !== '') {
+      // Start a new block once the last one is full, so no block grows without bound.
+      if (this.blockChars >= BLOCK_CHARS) this.block = null;
+      this.write(lines);
     }
-    this.write(rest);
+    const line = this.terminal.text;
+    if (this.tail.data !== line) this.tail.data = line;
   }
 
-  private write(text: string): void {
-    if (text === '') return;
+  private write(lines: string): void {
     if (this.block === null) {
       this.block = document.createElement('div');
       this.block.className = 'output-block';
-      this.root.append(this.block);
+      this.root.insertBefore(this.block, this.tail);
       this.blockChars = 0;
     }
-    this.block.append(text);
-    this.blockChars += text.length;
+    this.block.append(lines);
+    this.blockChars += lines.length;
   }
 }

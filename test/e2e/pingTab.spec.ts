@@ -99,3 +99,22 @@ test.describe('when ping cannot run', () => {
     await expect(output(page)).not.toContainText('Request timed out.');
   });
 });
+
+test.describe('a flood run', () => {
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: { FAKE_PING_OUTPUT_FILE: `${import.meta.dirname}/../fixtures/ping/flood-loopback.stdout.txt`, FAKE_PING_EXIT: '0' },
+    },
+  });
+
+  test('shows its dots and backspaces as a terminal would, not as control characters', async ({ page, vornic }) => {
+    await openApp(page, vornic.url);
+    await page.getByLabel('Target host').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(output(page)).toContainText('10 packets transmitted, 10 received, 0% packet loss');
+    const shown = await output(page).evaluate((el) => el.textContent ?? '');
+    expect(shown).not.toMatch(/[\b\r]/);
+    expect(shown).toContain('PING 127.0.0.1 (127.0.0.1) 128(156) bytes of data.\n');
+  });
+});

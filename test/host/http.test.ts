@@ -1,6 +1,8 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ASSET_JS, cookieFrom, INDEX_HTML, PageClient, rawGet, startTestHost } from './helpers';
+import { ASSET_JS, cookieFrom, INDEX_HTML, PageClient, rawGet, startTestHost, staticRoot, tempDir } from './helpers';
 
 /** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
 function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
@@ -117,6 +119,20 @@ describe('HTTP access', () => {
     const response = await rawGet(host.port, path, { cookie });
     expect(response.status).toBe(404);
     expect(response.body).not.toContain('root:');
+  });
+
+  it('serves no file that a link leads out of the folder to, and no dotfile', async () => {
+    const root = staticRoot();
+    const outside = join(tempDir(), 'secret.txt');
+    writeFileSync(outside, 'outside the app');
+    symlinkSync(outside, join(root, 'assets', 'leak.txt'));
+    writeFileSync(join(root, '.env'), 'SECRET=1');
+    const host = await startTestHost({ staticRoot: root });
+    const cookie = `vornic_token_${host.port}=${host.token}`;
+    for (const path of ['/assets/leak.txt', '/.env']) {
+      const response = await rawGet(host.port, path, { cookie });
+      expect(response.status, path).toBe(404);
+    }
   });
 
   it('lets the WebSocket upgrade through only with a token and the page\'s own Origin', async () => {

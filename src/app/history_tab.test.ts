@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeTimers } from '../platform/timers';
+import * as globals from './globals';
+import { _HistoryState } from './history_tab';
+
+beforeEach(() => {
+  globals.resetGlobals();
+});
+
+describe('the history tab', () => {
+  it.each<{ name: string; lists: Parameters<typeof globals.setHistoryLists>[0]; rows: _HistoryState['rows'] }>([
+    { name: 'first start: only the placeholders, no rows', lists: {}, rows: [] },
+    {
+      name: 'one row per run, newest first, the placeholder not shown',
+      lists: {
+        ipListHistory: ['b', 'a', 'Target host'],
+        timeHistory: ['05 Mar\n14:07', '04 Mar\n09:00', 'Date'],
+        packetLostHistory: ['100%\nNA', '0%\n0 ms', ''],
+      },
+      rows: [
+        { time: '05 Mar\n14:07', host: 'b', result: '100%\nNA' },
+        { time: '04 Mar\n09:00', host: 'a', result: '0%\n0 ms' },
+      ],
+    },
+    { name: 'after a deletion: no rows', lists: { ipListHistory: [''], timeHistory: [''], packetLostHistory: [''] }, rows: [] },
+    { name: 'an empty ipListHistory: no rows', lists: { ipListHistory: [], timeHistory: [], packetLostHistory: [] }, rows: [] },
+    {
+      name: 'missing time and result entries read as empty',
+      lists: { ipListHistory: ['c', 'b', 'a'], timeHistory: ['t'], packetLostHistory: [] },
+      rows: [
+        { time: 't', host: 'c', result: '' },
+        { time: '', host: 'b', result: '' },
+      ],
+    },
+  ])('$name', ({ lists, rows }) => {
+    globals.setHistoryLists(lists);
+    expect(new _HistoryState(new FakeTimers()).rows).toEqual(rows);
+  });
+
+  it('rebuilds every second from the lists as they then stand', () => {
+    const timers = new FakeTimers();
+    const state = new _HistoryState(timers);
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state.initState();
+
+    timers.advance(999);
+    expect(rebuilds).toBe(0);
+    timers.advance(1);
+    expect(rebuilds).toBe(1);
+    globals.setHistoryLists({ ipListHistory: ['h', 'Target host'], timeHistory: ['t', 'Date'], packetLostHistory: ['r', ''] });
+    timers.advance(2000);
+    expect(rebuilds).toBe(3);
+    expect(state.rows).toEqual([{ time: 't', host: 'h', result: 'r' }]);
+  });
+
+  it('dispose stops the timer, and a refresh after it does nothing', async () => {
+    const timers = new FakeTimers();
+    const state = new _HistoryState(timers);
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state.initState();
+    timers.advance(1000);
+
+    state.dispose();
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(5000);
+    await state._refreshHistory();
+    expect(rebuilds).toBe(1);
+  });
+});
