@@ -80,9 +80,11 @@ export class PageConnection {
    * It does not wait for the page to answer the close: a stuck page must not hold up a stop.
    */
   async shutdown(): Promise<void> {
-    await this.processes.endAll();
+    // The page hears that the host went away before its processes end, so a run cut short by
+    // the host's stop reads as a lost connection, not as a command that exited by a signal.
     if (this.socket.readyState === OPEN) this.socket.close(1001, 'the host is stopping');
     else this.socket.terminate();
+    await this.processes.endAll();
   }
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {

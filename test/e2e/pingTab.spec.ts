@@ -118,3 +118,35 @@ test.describe('a flood run', () => {
     expect(shown).toContain('PING 127.0.0.1 (127.0.0.1) 128(156) bytes of data.\n');
   });
 });
+
+test.describe('when the host goes away mid-run', () => {
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: {
+        VORNIC_TOKEN: 'e2e-fixed-token-for-reconnect-tests-0123456789',
+        FAKE_PING_OUTPUT_FILE: `${import.meta.dirname}/../fixtures/ping/ok-loopback.stdout.txt`,
+        FAKE_PING_SLEEP: 'infinity',
+      },
+    },
+  });
+
+  test('the run ends with a notice, and the page reconnects when the host is back', async ({ page, vornic }) => {
+    await openApp(page, vornic.url);
+    await page.getByLabel('Target host').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(output(page)).toContainText('icmp_seq=1');
+    await expect(startStop(page)).toHaveText('Stop');
+
+    await vornic.stop();
+    await expect(output(page)).toContainText('Connection to the Vornic host was lost.');
+    await expect(startStop(page)).toHaveText('Start');
+
+    await vornic.start();
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(output(page)).toContainText('icmp_seq=1', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await expect(startStop(page)).toHaveText('Stop');
+  });
+});

@@ -34,7 +34,7 @@ describe('preferences through the host', () => {
 
     const second = await startTestHost({ dataDir });
     const again = await PageClient.connect(second);
-    const expected = { ...values, count: { type: 'int', value: 3 } };
+    const expected: Record<string, PrefValue> = { ...values, count: { type: 'int', value: 3 } };
     delete expected.flood;
     expect((await again.call('prefs.load')).values).toEqual(expected);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
