@@ -6,6 +6,8 @@ import tseslint from 'typescript-eslint';
 
 const layer = (files, forbidden, message) => ({
   files,
+  // Unit tests run in Node and may read fixtures from disk.
+  ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
@@ -27,6 +29,8 @@ export default tseslint.config(
     files: ['bin/**/*.js', 'scripts/**', 'bench/**', 'test/**', '*.config.*'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  // Playwright fixtures take their dependencies by destructuring, also when there are none.
+  { files: ['test/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
   layer(['src/app/**'], ['../host/*', '../host', 'node:*', 'fastify', 'better-sqlite3'], 'the app reaches the device only through src/platform'),
   layer(['src/platform/**'], ['../app/*', '../app', '../host/*', '../host', 'node:*'], 'the platform knows neither the app nor the host'),
   layer(['src/protocol/**'], ['../app/*', '../platform/*', '../host/*', 'react', '@ionic/*', 'node:*'], 'the protocol imports nothing of ours'),

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../protocol/messages';
 import { FakeClock } from '../platform/clock';
@@ -75,18 +74,27 @@ async function press(app: App, host?: string): Promise<void> {
 }
 
 interface Fixture {
-  stdout: Buffer;
-  stderr: Buffer;
+  stdout: string;
+  stderr: string;
   status: number;
 }
-const fixtureDir = new URL('../../test/fixtures/ping/', import.meta.url);
+const fixtureFiles = import.meta.glob<string>('../../test/fixtures/ping/*.{txt,status}', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 function fixture(name: string): Fixture {
-  const read = (suffix: string) => readFileSync(new URL(`${name}.${suffix}`, fixtureDir));
-  return { stdout: read('stdout.txt'), stderr: read('stderr.txt'), status: Number(read('status').toString().trim()) };
+  const read = (suffix: string) => {
+    const text = fixtureFiles[`../../test/fixtures/ping/${name}.${suffix}`];
+    if (text === undefined) throw new Error(`no fixture ${name}.${suffix}`);
+    return text;
+  };
+  return { stdout: read('stdout.txt'), stderr: read('stderr.txt'), status: Number(read('status').trim()) };
 }
 
-/** Feeds bytes through the UTF-8 decoder in pieces of `size` bytes, as the platform delivers them. */
-function pieces(bytes: Buffer, size: number): string[] {
+/** Feeds the text's bytes through the UTF-8 decoder in pieces of `size` bytes, as the platform delivers them. */
+function pieces(text: string, size: number): string[] {
+  const bytes = new TextEncoder().encode(text);
   const decoder = new Utf8StreamDecoder('test stream', new FakeConsole());
   const out: string[] = [];
   for (let i = 0; i < bytes.length; i += size) out.push(decoder.decode(bytes.subarray(i, i + size)));
@@ -161,7 +169,7 @@ describe('parsing the summary of real ping runs', () => {
     expect(globals.ipListHistory).toEqual(['10.0.0.1', 'Target host']);
     expect(globals.packetLostHistory).toEqual([`${loss}\n${average}`, '']);
     expect(globals.timeHistory).toEqual(['05 Mar\n14:07', 'Date']);
-    expect(app.state.outputController.text).toBe(run.stdout.toString());
+    expect(app.state.outputController.text).toBe(run.stdout);
     expect(app.state).toMatchObject({ showStart: true, pid: 0, extraScroll: 0, outputText: '' });
   });
 
@@ -188,7 +196,7 @@ describe('parsing the summary of real ping runs', () => {
     expect(lines).toEqual([]);
   });
 
-  const okLoopback = fixture('ok-loopback').stdout.toString();
+  const okLoopback = fixture('ok-loopback').stdout;
   const [okBody] = okLoopback.split('\n--- ');
   it.each([
     { name: 'statistics line cut before the loss clause', stdout: `${okBody}\n--- 127.0.0.1 ping statistics ---\n4 packets transmitted, 4 received`, stderr: '' },
@@ -295,7 +303,7 @@ describe('the Start/Stop button', () => {
 
   it('runs the whole cycle: Start, live output, Stop sends SIGINT, the summary is parsed and recorded', async () => {
     const app = await launch();
-    const [replies, summary] = fixture('stopped-loopback').stdout.toString().split(/(?=\n--- )/);
+    const [replies, summary] = fixture('stopped-loopback').stdout.split(/(?=\n--- )/);
     await press(app, '127.0.0.1');
     const proc = app.processes.last;
     expect(app.state).toMatchObject({ pid: proc.pid, showStart: false });

@@ -47,18 +47,14 @@ describe('Utf8StreamDecoder', () => {
     expect(result.lines).toEqual(['Invalid UTF-8 in ping standard output: replaced with U+FFFD']);
   });
 
-  // Fails today: after a bad byte the strict checker starts afresh in the middle of the split
-  // character and reports its valid rest as a second fault. Drop `.fails` once that is fixed.
-  it.fails('after a bad byte, a character split across the next reads arrives whole and is not reported again', () => {
+  it('after a bad byte, a character split across the next reads arrives whole and is not reported again', () => {
     const euro = utf8('€');
     const result = decodeReads([bytes(0x41, 0xff, euro[0]), euro.subarray(1), utf8(' ok')]);
     expect(result.text).toBe('A\uFFFD€ ok');
     expect(result.lines).toHaveLength(1);
   });
 
-  // Fails today: `end()` gives U+FFFD for the unfinished character but writes no console line.
-  // Drop `.fails` once that is fixed.
-  it.fails('a character left unfinished at the end of the stream becomes U+FFFD and is reported', () => {
+  it('a character left unfinished at the end of the stream becomes U+FFFD and is reported', () => {
     const result = decodeReads([utf8('a'), bytes(0xe2, 0x82)]);
     expect(result.text).toBe('a\uFFFD');
     expect(result.lines).toHaveLength(1);

@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// A stand-in for `ping` that writes reply lines at a set rate, each stamped with the moment it
+// was written, so that a reader can tell how long a line took to reach it. It sends no traffic.
+//
+//   BENCH_RATE        lines per second (default 1)
+//   BENCH_LINES       how many reply lines (default 4)
+//   BENCH_STATS_FILE  if set, at exit write {lines, bytes, cpuUserUs, cpuSystemUs} there as JSON
+//
+// Its ten arguments are those the app gives ping; they are ignored. Each line goes out with a
+// write of its own, as ping writes one reply per write(). At high rates several lines fall due
+// in one timer tick; they are all written then, so the schedule stays steady rather than
+// drifting behind by the timer's own delay. Stdout on a pipe is synchronous in Node on Linux,
+// so the stamp taken just before a write is the moment the line enters the pipe.
+import { writeFileSync, writeSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { setTimeout } from 'node:timers';
+
+const rate = positive(process.env.BENCH_RATE, 1);
+const total = Math.floor(positive(process.env.BENCH_LINES, 4));
+const statsFile = process.env.BENCH_STATS_FILE;
+
+let written = 0;
+let bytes = 0;
+let finished = false;
+const startedAt = performance.now();
+
+function positive(text, fallback) {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function now() {
+  return performance.timeOrigin + performance.now();
+}
+
+function out(text) {
+  // writeSync to fd 1 is one write() per call, whatever Node does with process.stdout.
+  const buffer = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < buffer.length) {
+    try {
+      offset += writeSync(1, buffer, offset);
+    } catch (error) {
+      // A full non-blocking pipe: try again; a closed one: nobody reads any more.
+      if (error.code === 'EAGAIN') continue;
+      throw error;
+    }
+  }
+  bytes += buffer.length;
+}
+
+function finish() {
+  if (finished) return;
+  finished = true;
+  try {
+    out(
+      `\n--- 127.0.0.1 ping statistics ---\n${written} packets transmitted, ${written} received, 0% packet loss, time 1000ms\n` +
+        'rtt min/avg/max/mdev = 0.040/0.050/0.060/0.010 ms\n',
+    );
+  } catch {
+    // The reader went away; the stats below still matter to the bench.
+  }
+  if (statsFile) {
+    const cpu = process.cpuUsage();
+    writeFileSync(statsFile, JSON.stringify({ lines: written, bytes, cpuUserUs: cpu.user, cpuSystemUs: cpu.system }));
+  }
+  process.exit(0);
+}
+
+function tick() {
+  const due = Math.min(total, Math.floor(((performance.now() - startedAt) * rate) / 1000) + 1);
+  while (written < due) {
+    written++;
+    out(`64 bytes from 127.0.0.1: icmp_seq=${written} ttl=64 time=0.05 ms t=${now().toFixed(3)}\n`);
+  }
+  if (written >= total) {
+    finish();
+    return;
+  }
+  // The next line's due time; a timer never fires early, at worst it fires late and catches up.
+  const nextAt = startedAt + (written * 1000) / rate;
+  setTimeout(tick, Math.max(0, nextAt - performance.now()));
+}
+
+process.on('SIGINT', finish);
+process.on('SIGPIPE', () => process.exit(0));
+tick();
