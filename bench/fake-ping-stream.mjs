@@ -11,6 +11,7 @@
 // in one timer tick; they are all written then, so the schedule stays steady rather than
 // drifting behind by the timer's own delay. Stdout on a pipe is synchronous in Node on Linux,
 // so the stamp taken just before a write is the moment the line enters the pipe.
+import { Buffer } from 'node:buffer';
 import { writeFileSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
@@ -79,9 +80,18 @@ function tick() {
   }
   // The next line's due time; a timer never fires early, at worst it fires late and catches up.
   const nextAt = startedAt + (written * 1000) / rate;
-  setTimeout(tick, Math.max(0, nextAt - performance.now()));
+  setTimeout(guardedTick, Math.max(0, nextAt - performance.now()));
+}
+
+function guardedTick() {
+  try {
+    tick();
+  } catch (error) {
+    // The reader closed the pipe: like ping, stop quietly.
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  }
 }
 
 process.on('SIGINT', finish);
-process.on('SIGPIPE', () => process.exit(0));
-tick();
+guardedTick();

@@ -122,7 +122,7 @@ export class _MyAppState extends StateObject {
   // ---- start-up and disposal ------------------------------------------------------
 
   initState(): void {
-    void this.initConnectivity();
+    this.initConnectivity().catch((error: unknown) => this.log.log(`Connection check failed: ${describe(error)}`));
     this.connectionSubscription = this.connectionMonitor.onConnectivityChanged((result) => {
       void this._updateConnectionStatus(result);
     });
