@@ -1,0 +1,453 @@
+// `npm run bench`: builds the app, measures it against plain baselines in the same run, and
+// prints one table. Figures are printed, never judged: the goal column is there to read
+// against, and nothing here fails because a number is high.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import {
+  armSwitchProbe,
+  BrowserHandle,
+  clockOffset,
+  heapAfterGc,
+  Host,
+  installObserver,
+  lastSeq,
+  metrics,
+  openApp,
+  pageStamps,
+  readFakeStats,
+  repo,
+  runPipeReader,
+  Scratch,
+  sleep,
+  START_READY_PROBE,
+  startRun,
+  stopAllHosts,
+  switchResult,
+  waitForRunEnd,
+  waitForSeq,
+  within,
+  type Metrics,
+} from './harness';
+
+// ---- sizes -----------------------------------------------------------------------------------
+// Chosen so that the whole run, build included, stays near three minutes on an 8-core machine.
+
+const SLOW = { rate: 5, lines: 50 }; // 10 s: one reply at a time, as a normal ping run
+const FAST = { rate: 500, lines: 5000 }; // 10 s: a flood-like stream
+const LONG = { rate: 5000, lines: 100_000 }; // 20 s: long enough for the output to get big
+const LONG_WINDOWS = { first: [1, 1000], last: [99_000, 100_000] } as const;
+const SWITCH = { rate: 500, rounds: 10, restMs: 250 };
+const STARTS = 5;
+/** Past this, measurements not yet begun are skipped rather than run over five minutes. */
+const BUDGET_MS = 240_000;
+
+const HISTORY_SHOWN = 'ion-tab[tab="history"] ion-title';
+const PING_SHOWN = 'ion-tab[tab="ping"] .start-button';
+
+// ---- the table ---------------------------------------------------------------------------------
+
+interface Row {
+  figure: string;
+  value: string;
+  baseline?: string;
+  ratio?: string;
+  goal?: string;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+
+function fmt(value: number, digits = 1): string {
+  if (!Number.isFinite(value)) return String(value);
+  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
+function ratio(value: number, baseline: number, digits = 2): string {
+  return baseline > 0 ? `${fmt(value / baseline, digits)}×` : '—';
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+function printTable(): void {
+  const header: Row = { figure: 'figure', value: 'value', baseline: 'baseline', ratio: 'ratio', goal: 'goal' };
+  const cells = (r: Row) => [r.figure, r.value, r.baseline ?? '—', r.ratio ?? '—', r.goal ?? '—'];
+  const all = [header, ...rows].map(cells);
+  const widths = all[0].map((_, i) => Math.max(...all.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((s, i) => (i === 0 ? s.padEnd(widths[i]) : s.padStart(widths[i]))).join(' | ')} |`;
+  console.log(line(all[0]));
+  console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const c of all.slice(1)) console.log(line(c));
+}
+
+function describe(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0].slice(0, 160);
+}
+
+const runStart = performance.now();
+
+/** Runs one measurement; on failure its figures read "failed: …" and the run goes on. */
+async function measure(figures: string[], estimateMs: number, work: () => Promise<void>): Promise<void> {
+  const elapsed = performance.now() - runStart;
+  if (elapsed + estimateMs > BUDGET_MS) {
+    for (const figure of figures) rows.push({ figure, value: 'skipped: time budget' });
+    return;
+  }
+  const before = rows.length;
+  const t0 = performance.now();
+  try {
+    await work();
+  } catch (error) {
+    rows.splice(before);
+    for (const figure of figures) rows.push({ figure, value: `failed: ${describe(error)}` });
+  }
+  process.stderr.write(`  ${figures[0].split(',')[0]}… done in ${fmt((performance.now() - t0) / 1000)} s\n`);
+}
+
+// ---- the measurements ---------------------------------------------------------------------------
+
+function build(): void {
+  const t0 = performance.now();
+  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`npm run build failed: ${(result.stderr || result.stdout || '').trim().split('\n').pop() ?? ''}`);
+  }
+  rows.push({ figure: 'build (vite build, s)', value: fmt((performance.now() - t0) / 1000) });
+}
+
+function appSize(): void {
+  let gzipped = 0;
+  let raw = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(js|css|html)$/.test(name)) {
+        const bytes = readFileSync(path);
+        raw += bytes.length;
+        gzipped += gzipSync(bytes).length;
+      }
+    }
+  };
+  walk(join(repo, 'dist'));
+  rows.push({ figure: 'app size, dist js+css+html gzipped (kB)', value: fmt(gzipped / 1024) });
+  notes.push(`app size: ${fmt(raw / 1024)} kB before gzip`);
+}
+
+async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
+  const hostMs: number[] = [];
+  const navMs: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const host = await Host.start(scratch, scratch.env(1, 4));
+    hostMs.push(host.msToUrl);
+    try {
+      // A fresh context each time: nothing cached, as on a first visit.
+      const context = await handle.newContext();
+      try {
+        await context.addInitScript(START_READY_PROBE);
+        const page = await context.newPage();
+        await page.goto(host.url, { waitUntil: 'commit' });
+        const ready = await page.waitForFunction('window.__startReadyAt', undefined, { polling: 50, timeout: 30_000 });
+        navMs.push((await ready.jsonValue()) as number);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await host.stop();
+    }
+  }
+  rows.push({
+    figure: `host start to URL line, median of ${STARTS} (ms)`,
+    value: fmt(median(hostMs), 0),
+  });
+  rows.push({
+    figure: `navigation to Start enabled, median of ${STARTS} (ms)`,
+    value: fmt(median(navMs), 0),
+  });
+  notes.push(`host starts (ms): ${hostMs.map((v) => fmt(v, 0)).join(', ')}`);
+  notes.push(`navigations to Start enabled (ms): ${navMs.map((v) => fmt(v, 0)).join(', ')}`);
+}
+
+interface LatencyResult {
+  latencies: number[];
+  missing: number;
+}
+
+async function pageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<LatencyResult> {
+  const host = await Host.start(scratch, scratch.env(rate, lines));
+  try {
+    const { context, page } = await openApp(handle, host.url);
+    try {
+      const clock = await clockOffset(page);
+      notes.push(
+        `clock, page minus bench at ${rate} lines/s: ${fmt(clock.offset, 3)} ms (round trip ${fmt(clock.rtt, 2)} ms; not corrected)`,
+      );
+      await installObserver(page, { stamps: true, thresholds: [] });
+      await startRun(page);
+      await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
+      const stamps = await pageStamps(page);
+      return { latencies: stamps.map(([, written, shown]) => shown - written), missing: lines - stamps.length };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+async function pipeLatency(scratch: Scratch, rate: number, lines: number): Promise<LatencyResult> {
+  const result = await runPipeReader(scratch.env(rate, lines), (lines / rate) * 1000 + 30_000);
+  return {
+    latencies: result.stamps.map(([, written, arrived]) => arrived - written),
+    missing: lines - result.stamps.length,
+  };
+}
+
+async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: number; lines: number }): Promise<void> {
+  const page = await pageLatency(scratch, handle, size.rate, size.lines);
+  const pipe = await pipeLatency(scratch, size.rate, size.lines);
+  for (const p of [50, 99]) {
+    const value = percentile(page.latencies, p);
+    const baseline = percentile(pipe.latencies, p);
+    rows.push({
+      figure: `added latency p${p} @ ${size.rate} lines/s (ms)`,
+      value: fmt(value, 2),
+      baseline: fmt(baseline, 2),
+      ratio: ratio(value, baseline, 0),
+    });
+  }
+  notes.push(
+    `latency @ ${size.rate} lines/s: page max ${fmt(Math.max(...page.latencies), 1)} ms, lines not seen ${page.missing}; ` +
+      `pipe max ${fmt(Math.max(...pipe.latencies), 2)} ms, lines not seen ${pipe.missing}`,
+  );
+}
+
+interface Sample {
+  metrics: Metrics;
+  seq: number;
+}
+
+/** One long run: main-thread cost per line early and late, the heap after it, and host CPU. */
+async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
+  const statsFile = scratch.file('fake-stats');
+  const host = await Host.start(scratch, scratch.env(LONG.rate, LONG.lines, statsFile));
+  try {
+    const { context, page } = await openApp(handle, host.url);
+    try {
+      const session = await context.newCDPSession(page);
+      await session.send('Performance.enable');
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: '__benchNotify' });
+      const samples = new Map<number, Sample>();
+      const sampling: Promise<void>[] = [];
+      // The page calls the binding the moment its DOM reaches a threshold; the metrics and the
+      // line count are then read together, and the count read is what the window divides by.
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== '__benchNotify') return;
+        const threshold = Number(event.payload);
+        sampling.push(
+          (async () => {
+            const [m, seq] = await Promise.all([
+              metrics(session),
+              session.send('Runtime.evaluate', { expression: 'window.__bench.last', returnByValue: true }),
+            ]);
+            samples.set(threshold, { metrics: m, seq: seq.result.value as number });
+          })(),
+        );
+      });
+
+      const heapEmpty = await heapAfterGc(session);
+      const thresholds = [LONG_WINDOWS.first[0], LONG_WINDOWS.first[1], LONG_WINDOWS.last[0], LONG_WINDOWS.last[1]];
+      await installObserver(page, { stamps: false, thresholds });
+      const hostCpuBefore = host.cpuMs();
+      const t0 = performance.now();
+      await startRun(page);
+      await waitForSeq(page, LONG.lines, (LONG.lines / LONG.rate) * 1000 + 60_000);
+      const shownAfter = performance.now() - t0;
+      await waitForRunEnd(page, 30_000);
+      const hostCpu = host.cpuMs() - hostCpuBefore;
+      await Promise.all(sampling);
+      const heapAfter = await heapAfterGc(session);
+      const dom = await session.send('Memory.getDOMCounters');
+      const fake = readFakeStats(statsFile);
+
+      const perLine = (from: number, to: number, name: string) => {
+        const a = samples.get(from);
+        const b = samples.get(to);
+        if (a === undefined || b === undefined) throw new Error(`no sample at line ${a === undefined ? from : to}`);
+        return { us: (((b.metrics[name] ?? 0) - (a.metrics[name] ?? 0)) * 1e6) / (b.seq - a.seq), lines: b.seq - a.seq };
+      };
+      const [f0, f1] = LONG_WINDOWS.first;
+      const [l0, l1] = LONG_WINDOWS.last;
+      for (const [name, label] of [
+        ['TaskDuration', 'main-thread'],
+        ['ScriptDuration', 'script'],
+        ['LayoutDuration', 'layout'],
+        ['RecalcStyleDuration', 'style'],
+      ] as const) {
+        const first = perLine(f0, f1, name);
+        const last = perLine(l0, l1, name);
+        rows.push({
+          figure: `${label} µs per line, lines ${fmt(l0, 0)}–${fmt(l1, 0)} vs first ${fmt(f1, 0)}`,
+          value: fmt(last.us, 1),
+          baseline: fmt(first.us, 1),
+          ratio: ratio(last.us, first.us),
+          goal: name === 'TaskDuration' ? '≤ 1.5×' : undefined,
+        });
+        if (name === 'TaskDuration') {
+          notes.push(`long run windows: ${first.lines} and ${last.lines} lines between samples`);
+        }
+      }
+
+      const MB = 1024 * 1024;
+      const outputBytes = fake.bytes;
+      const perByte = (heapAfter - heapEmpty) / outputBytes;
+      rows.push({ figure: 'JS heap, empty page after GC (MB)', value: fmt(heapEmpty / MB, 2) });
+      rows.push({ figure: `output bytes of the ${fmt(LONG.lines, 0)}-line run (MB)`, value: fmt(outputBytes / MB, 2) });
+      rows.push({
+        figure: `JS heap after ${fmt(LONG.lines, 0)} lines (MB); ratio = (after − empty) / output`,
+        value: fmt(heapAfter / MB, 2),
+        baseline: fmt(heapEmpty / MB, 2),
+        ratio: `${fmt(perByte, 2)}×`,
+        goal: `≤ 4× (${fmt((heapEmpty + 4 * outputBytes) / MB, 1)} MB)`,
+      });
+      rows.push({
+        figure: `host CPU per 100,000 lines (ms); baseline: the fake ping's own`,
+        value: fmt((hostCpu * 100_000) / fake.lines, 0),
+        baseline: fmt(((fake.cpuUserUs + fake.cpuSystemUs) / 1000) * (100_000 / fake.lines), 0),
+        ratio: ratio(hostCpu, (fake.cpuUserUs + fake.cpuSystemUs) / 1000),
+      });
+      notes.push(
+        `long run: ${fmt(fake.lines, 0)} lines at ${fmt(LONG.rate, 0)}/s shown in ${fmt(shownAfter / 1000, 1)} s ` +
+          `(schedule ${fmt(LONG.lines / LONG.rate, 1)} s); DOM after it: ${fmt(dom.nodes, 0)} nodes, ` +
+          `${fmt(dom.jsEventListeners, 0)} listeners`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+async function clickTab(page: Page, name: string, shown: string): Promise<number> {
+  await armSwitchProbe(page, shown);
+  await page.getByRole('tab', { name }).click();
+  return within(10_000, `showing the ${name} tab`, switchResult(page));
+}
+
+async function responsiveness(scratch: Scratch, handle: BrowserHandle): Promise<void> {
+  // Far more lines than the switching takes: the stream must not end while it is measured.
+  const host = await Host.start(scratch, scratch.env(SWITCH.rate, SWITCH.rate * 120));
+  try {
+    const { context, page } = await openApp(handle, host.url);
+    try {
+      await installObserver(page, { stamps: false, thresholds: [] });
+      await startRun(page);
+      await waitForSeq(page, SWITCH.rate, 20_000);
+      const toHistory: number[] = [];
+      const toPing: number[] = [];
+      const seqBefore = await lastSeq(page);
+      for (let i = 0; i < SWITCH.rounds; i++) {
+        toHistory.push(await clickTab(page, 'History', HISTORY_SHOWN));
+        await sleep(SWITCH.restMs);
+        toPing.push(await clickTab(page, 'Vornic', PING_SHOWN));
+        await sleep(SWITCH.restMs);
+      }
+      const streamed = (await lastSeq(page)) - seqBefore;
+      rows.push({
+        figure: `History tab shown under ${SWITCH.rate} lines/s, p50 (ms)`,
+        value: fmt(median(toHistory), 1),
+        goal: '< 100',
+      });
+      rows.push({
+        figure: `History tab shown under ${SWITCH.rate} lines/s, max (ms)`,
+        value: fmt(Math.max(...toHistory), 1),
+        goal: '< 100',
+      });
+      rows.push({
+        figure: `back to the ping tab under ${SWITCH.rate} lines/s, p50 / max (ms)`,
+        value: `${fmt(median(toPing), 1)} / ${fmt(Math.max(...toPing), 1)}`,
+      });
+      notes.push(`tab switches: ${SWITCH.rounds} each way; ${streamed} lines reached the page meanwhile`);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  console.log(
+    `sizes: latency ${SLOW.lines} lines @ ${SLOW.rate}/s and ${FAST.lines} lines @ ${FAST.rate}/s; ` +
+      `long run ${fmt(LONG.lines, 0)} lines @ ${LONG.rate}/s (windows lines ${LONG_WINDOWS.first.join('–')} and ` +
+      `${LONG_WINDOWS.last.join('–')}); tab switches ${SWITCH.rounds} each way @ ${SWITCH.rate}/s; ` +
+      `${STARTS} host starts and navigations`,
+  );
+  await measure(['build (vite build, s)'], 60_000, async () => build());
+  await measure(['app size, dist js+css+html gzipped (kB)'], 5_000, async () => appSize());
+
+  const scratch = new Scratch();
+  let handle: BrowserHandle | null = null;
+  const cleanUp = async () => {
+    await handle?.close();
+    handle = null;
+    await stopAllHosts();
+    scratch.remove();
+  };
+  const onSignal = () => {
+    void cleanUp().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    handle = await BrowserHandle.launch();
+    notes.push(`browser pid ${handle.pid ?? '?'}, ${handle.browser.version()}`);
+    const browser = handle;
+    await measure(
+      [`host start to URL line, median of ${STARTS} (ms)`, `navigation to Start enabled, median of ${STARTS} (ms)`],
+      30_000,
+      () => starts(scratch, browser),
+    );
+    for (const size of [SLOW, FAST]) {
+      await measure(
+        [`added latency p50 @ ${size.rate} lines/s (ms)`, `added latency p99 @ ${size.rate} lines/s (ms)`],
+        (size.lines / size.rate) * 2000 + 10_000,
+        () => latency(scratch, browser, size),
+      );
+    }
+    await measure(
+      ['main-thread µs per line, long run', 'JS heap after the long run', 'host CPU per 100,000 lines'],
+      (LONG.lines / LONG.rate) * 1000 + 20_000,
+      () => longRun(scratch, browser),
+    );
+    await measure(['History tab shown under load'], 20_000, () => responsiveness(scratch, browser));
+  } catch (error) {
+    rows.push({ figure: 'browser', value: `failed: ${describe(error)}` });
+  } finally {
+    await cleanUp();
+  }
+
+  console.log('');
+  printTable();
+  console.log('');
+  for (const note of notes) console.log(`- ${note}`);
+  console.log(`- whole run: ${fmt((performance.now() - runStart) / 1000)} s`);
+}
+
+await main();
