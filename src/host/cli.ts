@@ -73,6 +73,10 @@ function openInBrowser(url: string): void {
   }
 }
 
+// Output that can no longer be written (a closed pipe, a log file on a full disk) loses the
+// message and nothing else. Unhandled, each failed write would be an uncaught error whose own
+// report fails again, a loop that holds the event loop and so every page.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 // A bug in one request must not take every page's processes and preferences down with it.
 process.on('uncaughtException', (error) => stderrLogger.warn(`unexpected error: ${error.stack ?? String(error)}`));
 process.on('unhandledRejection', (error) => stderrLogger.warn(`unexpected error: ${describeError(error)}`));

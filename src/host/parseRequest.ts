@@ -37,6 +37,8 @@ function readableId(message: unknown): number | null {
 }
 
 function refusesOnlyArguments(message: unknown, issues: Issues): boolean {
+  // JSON such as `null` or `1` is no request at all (and `null` cannot be destructured).
+  if (typeof message !== 'object' || message === null) return false;
   const { method, params } = message as { method?: unknown; params?: unknown };
   const fields = typeof method === 'string' ? ARGUMENT_FIELDS[method] : undefined;
   if (fields === undefined || readableId(message) === null) return false;

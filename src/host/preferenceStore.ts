@@ -1,6 +1,6 @@
 // The page's preferences, kept in one SQLite file so that every acknowledged write survives a
 // crash of the host or the machine.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { prefKeySchema, prefValueSchema, type PrefValue } from '../protocol/messages';
@@ -66,16 +66,18 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
         logger.warn(`preference store: reading failed: ${describeError(error)}`);
         throw new HostError('store_failed', `The preference store could not be read: ${describeError(error)}`);
       }
-      const values: Record<string, PrefValue> = {};
+      const entries: [string, PrefValue][] = [];
       for (const row of rows) {
         const value = decodeRow(row);
         if (value === null) {
           logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(String(row.key))})`);
           continue;
         }
-        values[row.key as string] = value;
+        entries.push([row.key as string, value]);
       }
-      return values;
+      // fromEntries defines own properties, so a key such as "__proto__" is kept like any other
+      // instead of replacing the object's prototype (and vanishing from the reply).
+      return Object.fromEntries(entries);
     },
     set(key, value) {
       const checkedKey = checkKey(key);
@@ -99,7 +101,16 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
   };
 }
 
+/** The files SQLite may create for a store at `path`. */
+function storeFiles(path: string): string[] {
+  return [path, `${path}-wal`, `${path}-shm`, `${path}-journal`];
+}
+
 function openDatabase(path: string): Database.Database {
+  // Files that exist now are the user's and stay, even a damaged store; those that this
+  // attempt creates go again if it fails, so a store that could not be set up (e.g. on a
+  // full disk) leaves no empty file that later reads as a store.
+  const created = storeFiles(path).filter((file) => !existsSync(file));
   let db: Database.Database | undefined;
   try {
     db = new Database(path);
@@ -117,7 +128,17 @@ function openDatabase(path: string): Database.Database {
     return db;
   } catch (error) {
     if (db?.open) db.close();
+    for (const file of created) removeQuietly(file);
     throw new StoreOpenError(path, describeError(error));
+  }
+}
+
+/** Cleaning up must not hide the error that made it necessary. */
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // left as it is
   }
 }
 

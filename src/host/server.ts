@@ -42,6 +42,13 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     logger: false,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 1000 },
+    // The router answers a path it cannot decode (e.g. `/%zz`) itself, before any hook: with
+    // its own JSON that repeats the URL, token and all, and without the Host and token checks.
+    // Such a request gets the checks and the headers here, then the 404 of any odd path.
+    frameworkErrors: (_error, request, reply) => {
+      setSecurityHeaders(request, reply, config);
+      if (refuse(request, reply, config) === null) void plain(reply, 404, NOT_FOUND_TEXT);
+    },
   });
 
   // Registered before the checks: its hooks must see every upgrade request, refused ones too,

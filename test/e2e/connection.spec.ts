@@ -25,9 +25,15 @@ class FakeLinks {
   }
 }
 
-const links = new FakeLinks();
-test.afterAll(() => rmSync(links.dir, { recursive: true, force: true }));
-test.use({ hostOptions: { env: { VORNIC_NET_DIR: links.dir } } });
+// Made per test (not when the file loads, which Playwright also does just to list the tests).
+let links: FakeLinks;
+test.use({
+  hostOptions: async ({}, use) => {
+    links = new FakeLinks();
+    await use({ env: { VORNIC_NET_DIR: links.dir } });
+    rmSync(links.dir, { recursive: true, force: true });
+  },
+});
 
 const glyph = (page: Page, name: string) => page.getByRole('img', { name });
 

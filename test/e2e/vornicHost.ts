@@ -26,6 +26,11 @@ export class VornicHost {
     private readonly options: HostOptions,
   ) {}
 
+  /** The pid of the running host process (for reading its memory in /proc), or undefined. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   async start(): Promise<string> {
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),

@@ -1,0 +1,202 @@
+// Who gets in, beyond test/host/http.test.ts: every route under every wrong credential and
+// method, Origins a hostile page can send, more ways to climb out of the app's folder, and
+// a token that stays out of the host's output however it is requested.
+import { request as httpRequest } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { RunningHost } from '../../src/host/host';
+import { UNAUTHORIZED_PAGE } from '../../src/host/responsePages';
+import { emptyNetDir, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
+import { figure, spawnHost } from './helpers';
+
+const HOW_TO_OPEN = 'Open the link that Vornic printed when it started (it ends in ?token=…).';
+const ASSET = '/assets/app-1a2b3c.js';
+
+interface Refusal {
+  status: number;
+  body: string;
+  setCookie: boolean;
+}
+
+/** A request with any method whose path goes out exactly as written. */
+function rawRequest(port: number, method: string, path: string, headers: Record<string, string> = {}): Promise<Refusal> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers }, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), setCookie: res.headers['set-cookie'] !== undefined }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' || method === 'PUT' ? '{}' : undefined);
+  });
+}
+
+/** Tries a WebSocket upgrade; 101 when it opens, else the refusal's status and body. */
+function upgrade(url: string, options: WebSocket.ClientOptions): Promise<Refusal> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once('open', () => {
+      socket.close();
+      resolve({ status: 101, body: '', setCookie: false });
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), setCookie: res.headers['set-cookie'] !== undefined });
+        socket.terminate();
+      });
+    });
+    socket.once('error', (error) => {
+      if (!/Unexpected server response/.test(String(error))) reject(error);
+    });
+  });
+}
+
+/** Credentials that must not open anything: [name, query, cookie header]. */
+function wrongCredentials(host: RunningHost, other: RunningHost): [string, string, string | null][] {
+  return [
+    ['no token', '', null],
+    ['a wrong token', '?token=wrong', null],
+    ['the token of another start', `?token=${other.token}`, null],
+    ['the right token one character longer', `?token=${host.token}x`, null],
+    ['the right token under another parameter name', `?TOKEN=${host.token}`, null],
+    ['another start\'s token in this port\'s cookie', '', `vornic_token_${host.port}=${other.token}`],
+    ['the right token in a cookie without the port', '', `vornic_token=${host.token}`],
+  ];
+}
+
+describe('access', () => {
+  it('refuses every route, with every wrong credential, with 401 and the page that says what to open', async () => {
+    const host = await startTestHost();
+    const other = await startTestHost();
+    let refused = 0;
+    for (const [name, query, cookie] of wrongCredentials(host, other)) {
+      const headers: Record<string, string> = cookie === null ? {} : { cookie };
+      const answers: [string, Refusal][] = [
+        ...(await Promise.all(
+          ['/', '/index.html', ASSET].map(async (path): Promise<[string, Refusal]> => [path, await rawRequest(host.port, 'GET', `${path}${query}`, headers)]),
+        )),
+        ['/ws', await upgrade(`ws://127.0.0.1:${host.port}/ws${query}`, { origin: host.origin, headers })],
+      ];
+      for (const [path, answer] of answers) {
+        expect(answer.status, `${path} with ${name}`).toBe(401);
+        expect(answer.body, `${path} with ${name}`).toBe(UNAUTHORIZED_PAGE);
+        expect(answer.setCookie, `${path} with ${name}`).toBe(false);
+        refused++;
+      }
+    }
+    // The page itself must say how to get in.
+    expect(UNAUTHORIZED_PAGE).toContain(HOW_TO_OPEN);
+    figure('access, wrong credentials', { requests: refused, refused401: refused });
+  });
+
+  it.each(['HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('refuses %s without a token with 401', async (method) => {
+    const host = await startTestHost();
+    for (const path of ['/', ASSET, '/ws', '/no-such-route']) {
+      const answer = await rawRequest(host.port, method, path);
+      expect(answer.status, `${method} ${path}`).toBe(401);
+      if (method !== 'HEAD') expect(answer.body, `${method} ${path}`).toContain(HOW_TO_OPEN);
+    }
+  });
+
+  it('refuses the page socket from every Origin but the page\'s own, the right token notwithstanding', async () => {
+    const host = await startTestHost({ allowedHosts: ['vornic.test'] });
+    const url = `ws://127.0.0.1:${host.port}/ws?token=${host.token}`;
+    const port = host.port;
+    const cases: [string, WebSocket.ClientOptions, number][] = [
+      ['a sandboxed page (Origin null)', { origin: 'null' }, 403],
+      ['https on the same name and port', { origin: `https://127.0.0.1:${port}` }, 403],
+      ['another loopback name than the Host', { origin: `http://localhost:${port}` }, 403],
+      ['the name without the port', { origin: 'http://127.0.0.1' }, 403],
+      ['a name that only begins like the page\'s', { origin: `http://127.0.0.1:${port}.evil.example` }, 403],
+      ['user info before a foreign name', { origin: `http://127.0.0.1:${port}@evil.example` }, 403],
+      ['a ws: Origin', { origin: `ws://127.0.0.1:${port}` }, 403],
+      // DNS rebinding: the foreign page's Origin matches its own Host; the Host check stops it.
+      ['a rebound name whose Origin matches its Host', { origin: `http://evil.example:${port}`, headers: { host: `evil.example:${port}` } }, 403],
+      ['an allowed extra name, consistently', { origin: `http://vornic.test:${port}`, headers: { host: `vornic.test:${port}` } }, 101],
+      ['the page\'s own Origin in capitals', { origin: `HTTP://127.0.0.1:${port}` }, 101],
+    ];
+    for (const [name, options, status] of cases) {
+      expect((await upgrade(url, options)).status, name).toBe(status);
+    }
+  });
+
+  it.each([
+    '/assets/../../etc/passwd',
+    '/..%5c..%5cetc%5cpasswd',
+    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/.%2e/.%2e/etc/passwd',
+    '/%c0%ae%c0%ae/etc/passwd',
+    '/assets/%2f%2fetc/passwd',
+    '///etc/passwd',
+    '/\\etc\\passwd',
+    '/index.html%00.js',
+    '/%00',
+    '/etc/passwd',
+    '/proc/self/environ',
+    '/ws/../../etc/passwd',
+  ])('answers %s with 404 and nothing from outside the app', async (path) => {
+    const host = await startTestHost();
+    const answer = await rawGet(host.port, path, { cookie: `vornic_token_${host.port}=${host.token}` });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toBe('Not found.\n');
+  });
+
+  it('puts a path that does not decode behind the same checks, and repeats no part of it', async () => {
+    const host = await startTestHost();
+    const cookie = `vornic_token_${host.port}=${host.token}`;
+    const asks: [string, Record<string, string>, number][] = [
+      ['no token', {}, 401],
+      ['a foreign Host', { host: `evil.example:${host.port}`, cookie }, 403],
+      ['a valid cookie', { cookie }, 404],
+    ];
+    for (const path of ['/%zz', '/a%ff', '/assets/%c0%ae%c0%ae/x', '/%e0%80']) {
+      for (const [name, headers, status] of asks) {
+        const answer = await rawGet(host.port, path, headers);
+        expect(answer.status, `${path} with ${name}`).toBe(status);
+        expect(answer.headers['x-content-type-options'], `${path} with ${name}`).toBe('nosniff');
+        expect(answer.body, `${path} with ${name}`).not.toContain(path.slice(1, 4));
+        expect(answer.body, `${path} with ${name}`).not.toContain(host.token);
+      }
+    }
+  });
+
+  it('never writes the token to its output, whatever is requested and whatever it warns about', { timeout: 60_000 }, async () => {
+    // An unreadable network folder and oversized frames make the host warn, so there is output to scan.
+    const netDir = `${emptyNetDir()}/missing`;
+    const run = await spawnHost(tempDir(), { env: { ...process.env, VORNIC_NET_DIR: netDir } });
+    const { host } = run;
+    const good = `vornic_token_${host.port}=${host.token}`;
+    const paths = ['/', '/index.html', '/assets/none.js', `/${host.token}`, `/%zz?token=${host.token}`, `/../?token=${host.token}`];
+    let requests = 0;
+    for (let round = 0; round < 20; round++) {
+      for (const path of paths) {
+        await rawGet(host.port, `${path}${path.includes('?') ? '&' : '?'}token=${host.token}`);
+        await rawGet(host.port, path, { cookie: good });
+        await rawGet(host.port, `${path}?token=${host.token.slice(1)}`);
+        await rawGet(host.port, `/?token=${host.token}`, { host: `evil.example:${host.port}` });
+        requests += 4;
+      }
+      const page = await PageClient.connect(host);
+      page.sendRaw(`{"id":1,"method":"prefs.set","params":{"key":"${host.token}","value":{"type":"string","value":"${'x'.repeat(1024 * 1024)}"}}}`);
+      await page.waitForClose();
+      await upgrade(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin: 'http://evil.example' });
+      requests += 2;
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+
+    const stderrLines = run.stderr().split('\n').filter((line) => line !== '');
+    expect(stderrLines.some((line) => line.includes('page socket'))).toBe(true);
+    expect(run.stdout()).toBe(`Vornic is running at ${host.url}\n`);
+    const half = host.token.slice(0, Math.ceil(host.token.length / 2));
+    expect(run.stderr()).not.toContain(half);
+    figure('access, token in output', { requests, stderrLines: stderrLines.length, tokenFound: run.stderr().includes(half) ? 1 : 0 });
+  });
+});

@@ -1,0 +1,58 @@
+// What /proc says about a process: its memory, its open sockets and pipes, its children, and
+// which processes carry a given argument. Free of any test runner, so the browser tests use it too.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+/** Resident memory of a process in MiB, from /proc/<pid>/status. */
+export function rssMiB(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (match === null) throw new Error(`no VmRSS for ${pid}`);
+  return Math.round(Number(match[1]) / 1024);
+}
+
+/** How many of a process's open descriptors are sockets and pipes. */
+export function descriptorCounts(pid: number): { sockets: number; pipes: number } {
+  let sockets = 0;
+  let pipes = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue; // closed while we looked
+    }
+    if (target.startsWith('socket:')) sockets++;
+    else if (target.startsWith('pipe:')) pipes++;
+  }
+  return { sockets, pipes };
+}
+
+/** The pids of a process's living children. */
+export function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    let text = '';
+    try {
+      text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    pids.push(...text.split(' ').filter((part) => part !== '').map(Number));
+  }
+  return pids;
+}
+
+/** Pids of every process that has `argument` as one of its arguments (a test's own marker). */
+export function processesWithArgument(argument: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue; // ended while we looked
+    }
+    if (cmdline.split('\0').includes(argument)) pids.push(Number(entry));
+  }
+  return pids;
+}
