@@ -267,17 +267,37 @@ export class BrowserHandle {
   }
 }
 
-/** Opens the app in a fresh context and waits for its Start button. */
-export async function openApp(handle: BrowserHandle, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await handle.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole('button', { name: 'Start' }).waitFor({ state: 'visible', timeout: 30_000 });
-    return { context, page };
-  } catch (error) {
-    await context.close().catch(() => {});
-    throw error;
+/** Why an opening of the app had to be tried again; the run prints these. */
+export const openRetries: string[] = [];
+
+/**
+ * Opens the app in a fresh context and waits for its Start button. A page that does not get
+ * there in time is tried once more in a new context, since a busy machine can stall one load;
+ * what the stalled page showed is kept for the run's notes.
+ */
+export async function openApp(
+  handle: BrowserHandle,
+  url: string,
+  initScript?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  for (let attempt = 1; ; attempt++) {
+    const context = await handle.newContext();
+    let page: Page | undefined;
+    try {
+      if (initScript !== undefined) await context.addInitScript(initScript);
+      page = await context.newPage();
+      await page.goto(url, { timeout: 30_000 });
+      await page.getByRole('button', { name: 'Start' }).waitFor({ state: 'visible', timeout: 20_000 });
+      return { context, page };
+    } catch (error) {
+      const shown = await page
+        ?.evaluate<string>('document.body ? document.body.innerText.replace(/\\s+/g, " ").slice(0, 120) : "(no body)"')
+        .catch(() => '(unreadable)');
+      await context.close().catch(() => {});
+      const reason = `${error instanceof Error ? error.message.split('\n')[0] : String(error)}; page showed: ${shown ?? '?'}`;
+      if (attempt >= 2) throw new Error(reason);
+      openRetries.push(reason);
+    }
   }
 }
 
@@ -294,14 +314,15 @@ export async function startRun(page: Page): Promise<void> {
  * Watches the output view. Blocks hold whole lines, so only added nodes are read; the tail
  * text node (an unfinished line, a direct child of the view) is skipped. With `stamps` it
  * records [seq, writtenAt, shownAt] for each reply line the first time it appears; without,
- * only the highest sequence number, so that watching costs the page next to nothing.
- * `thresholds` are sequence numbers at which it calls window.__benchNotify, once each.
+ * only the highest sequence number, so that watching costs the page next to nothing. It also
+ * counts the text nodes added to blocks: the view adds one per output piece that completes a
+ * line. `thresholds` are sequence numbers at which it calls window.__benchNotify, once each.
  */
 export function installObserver(page: Page, options: { stamps: boolean; thresholds: number[] }): Promise<boolean> {
   return page.evaluate<boolean>(String.raw`((opts) => {
     const view = document.querySelector('.output-view');
     if (view === null) throw new Error('no .output-view on the page');
-    const b = { last: 0, stamps: [], seen: new Set(), thresholds: opts.thresholds.slice() };
+    const b = { last: 0, pieces: 0, stamps: [], seen: new Set(), thresholds: opts.thresholds.slice() };
     window.__bench = b;
     const lineRe = /icmp_seq=(\d+) [^\n]*? t=(\d+\.\d+)\n/g;
     const take = (text, at) => {
@@ -324,7 +345,10 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
       const at = performance.timeOrigin + performance.now();
       for (const r of records) {
         for (const n of r.addedNodes) {
-          if (n.nodeType === Node.TEXT_NODE && n.parentNode === view) continue;
+          if (n.nodeType === Node.TEXT_NODE) {
+            if (n.parentNode === view) continue;
+            b.pieces++;
+          }
           take(n.textContent || '', at);
         }
       }
@@ -337,12 +361,64 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
   })(${JSON.stringify(options)})`);
 }
 
+/**
+ * Installed before the app's scripts: every WebSocket the page opens also hands each message,
+ * with its arrival time, to window.__socketIn, so that a line's way to the page can be told
+ * apart from its way through the page. The listener is added before the app's own handler.
+ */
+export const SOCKET_PROBE = String.raw`(() => {
+  const Native = window.WebSocket;
+  window.__socketIn = [];
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        window.__socketIn.push([performance.timeOrigin + performance.now(), typeof e.data === 'string' ? e.data : '']);
+      });
+    }
+  };
+})()`;
+
+/** [seq, arrivedAt] of each reply line in the messages SOCKET_PROBE saw. */
+export async function socketStamps(page: Page): Promise<Map<number, number>> {
+  const messages = await page.evaluate<[number, string][]>('window.__socketIn');
+  const arrived = new Map<number, number>();
+  for (const [at, data] of messages) {
+    let message: { event?: string; data?: string };
+    try {
+      message = JSON.parse(data) as { event?: string; data?: string };
+    } catch {
+      continue;
+    }
+    if (message.event !== 'process.output' || typeof message.data !== 'string') continue;
+    for (const match of Buffer.from(message.data, 'base64').toString('latin1').matchAll(/icmp_seq=(\d+) /g)) {
+      const seq = Number(match[1]);
+      if (!arrived.has(seq)) arrived.set(seq, at);
+    }
+  }
+  return arrived;
+}
+
 export function lastSeq(page: Page): Promise<number> {
   return page.evaluate<number>('window.__bench.last');
 }
 
+/**
+ * Evaluates `expression` every `everyMs` until it is truthy and returns it. The page's CSP
+ * forbids eval, so Playwright's waitForFunction cannot take a string; an evaluate can.
+ */
+export async function poll<T>(page: Page, expression: string, timeoutMs: number, everyMs = 50): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate<T>(expression);
+    if (value) return value;
+    if (performance.now() > deadline) throw new Error(`timed out after ${Math.round(timeoutMs / 1000)} s waiting for ${expression.slice(0, 60)}`);
+    await sleep(everyMs);
+  }
+}
+
 export async function waitForSeq(page: Page, seq: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(`window.__bench.last >= ${seq}`, undefined, { polling: 100, timeout: timeoutMs });
+  await poll<boolean>(page, `window.__bench.last >= ${seq}`, timeoutMs, 100);
 }
 
 export function pageStamps(page: Page): Promise<[number, number, number][]> {
@@ -351,23 +427,26 @@ export function pageStamps(page: Page): Promise<[number, number, number][]> {
 
 /** The run has ended in the page: its summary is shown and the button reads Start again. */
 export async function waitForRunEnd(page: Page, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
+  await poll<boolean>(
+    page,
     String.raw`(() => {
       const view = document.querySelector('.output-view');
       const button = document.querySelector('.start-button');
       return view !== null && button !== null && view.textContent.includes('packets transmitted') &&
         button.textContent.trim() === 'Start';
     })()`,
-    undefined,
-    { polling: 100, timeout: timeoutMs },
+    timeoutMs,
+    100,
   );
 }
 
 /**
  * Installed before the document's own scripts: checks on every frame whether the Start button
  * is rendered, visible and enabled, and keeps the first moment it was (ms since navigation).
+ * It also keeps the page's first frame, the floor for any page served this way.
  */
 export const START_READY_PROBE = String.raw`(() => {
+  requestAnimationFrame(() => (window.__firstFrameAt = performance.now()));
   const check = () => {
     const el = document.querySelector('.start-button');
     const ready = el !== null && el.textContent.trim() === 'Start' && el.checkVisibility() &&
@@ -436,4 +515,23 @@ export async function clockOffset(page: Page): Promise<{ offset: number; rtt: nu
     if (after - before < best.rtt) best = { offset: there - (before + after) / 2, rtt: after - before };
   }
   return best;
+}
+
+/** From spawn to the first line of a Node process that only prints one: the floor for a host start. */
+export async function plainNodeStartMs(): Promise<number> {
+  const begin = performance.now();
+  const child = spawn(process.execPath, ['-e', "process.stdout.write('ready\\n')"], { stdio: ['ignore', 'pipe', 'ignore'] });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  await within(
+    30_000,
+    'plain node start',
+    new Promise<void>((done, reject) => {
+      child.stdout?.once('data', () => done());
+      child.once('error', reject);
+    }),
+  );
+  const ms = performance.now() - begin;
+  await stopChild(child);
+  return ms;
 }

@@ -17,11 +17,16 @@ import {
   lastSeq,
   metrics,
   openApp,
+  openRetries,
   pageStamps,
+  plainNodeStartMs,
+  poll,
   readFakeStats,
   repo,
   runPipeReader,
   Scratch,
+  SOCKET_PROBE,
+  socketStamps,
   sleep,
   START_READY_PROBE,
   startRun,
@@ -34,19 +39,27 @@ import {
 } from './harness';
 
 // ---- sizes -----------------------------------------------------------------------------------
-// Chosen so that the whole run, build included, stays near three minutes on an 8-core machine.
+// Chosen so that the whole run, build included, takes about two and a half minutes.
 
 const SLOW = { rate: 5, lines: 50 }; // 10 s: one reply at a time, as a normal ping run
 const FAST = { rate: 500, lines: 5000 }; // 10 s: a flood-like stream
-const LONG = { rate: 5000, lines: 100_000 }; // 20 s: long enough for the output to get big
-const LONG_WINDOWS = { first: [1, 1000], last: [99_000, 100_000] } as const;
+// 50 s. At 5000 lines/s the page's main thread is saturated from early on and it gets by on
+// ever bigger batches, which hides what a line costs; 2000 lines/s it still keeps up with to
+// the end. A short tail after line 100,000 keeps the run's end (summary, history save) out of
+// the last window.
+const LONG = { rate: 2000, lines: 100_000, tail: 1000 };
+const LONG_WINDOWS = { first: [1, 1000], warm: [10_000, 11_000], last: [99_000, 100_000] } as const;
+const AFTER_LONG_SWITCHES = 3;
 const SWITCH = { rate: 500, rounds: 10, restMs: 250 };
 const STARTS = 5;
 /** Past this, measurements not yet begun are skipped rather than run over five minutes. */
 const BUDGET_MS = 240_000;
+/** No measurement may run past this, whatever its estimate said. */
+const HARD_LIMIT_MS = 275_000;
 
-const HISTORY_SHOWN = 'ion-tab[tab="history"] ion-title';
-const PING_SHOWN = 'ion-tab[tab="ping"] .start-button';
+// ion-tab keeps its name as a property, not an attribute; its label link names it.
+const HISTORY_SHOWN = 'ion-tab[aria-labelledby="tab-button-history"] ion-title';
+const PING_SHOWN = 'ion-tab[aria-labelledby="tab-button-ping"] .start-button';
 
 // ---- the table ---------------------------------------------------------------------------------
 
@@ -60,6 +73,12 @@ interface Row {
 
 const rows: Row[] = [];
 const notes: string[] = [];
+/** Where the running measurement's rows go; one that was cut off keeps writing to its own. */
+let sink: Row[] = [];
+
+function addRow(row: Row): void {
+  sink.push(row);
+}
 
 function fmt(value: number, digits = 1): string {
   if (!Number.isFinite(value)) return String(value);
@@ -105,26 +124,39 @@ async function measure(figures: string[], estimateMs: number, work: () => Promis
     for (const figure of figures) rows.push({ figure, value: 'skipped: time budget' });
     return;
   }
-  const before = rows.length;
+  const mine: Row[] = [];
+  sink = mine;
   const t0 = performance.now();
+  // A measurement that hangs is cut off, so that the table still comes out within five minutes.
+  const capMs = Math.max(10_000, Math.min(3 * estimateMs, HARD_LIMIT_MS - elapsed));
   try {
-    await work();
+    await within(capMs, 'the measurement', work());
+    rows.push(...mine);
   } catch (error) {
-    rows.splice(before);
     for (const figure of figures) rows.push({ figure, value: `failed: ${describe(error)}` });
   }
+  sink = [];
   process.stderr.write(`  ${figures[0].split(',')[0]}… done in ${fmt((performance.now() - t0) / 1000)} s\n`);
 }
 
 // ---- the measurements ---------------------------------------------------------------------------
 
-function build(): void {
-  const t0 = performance.now();
-  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(`npm run build failed: ${(result.stderr || result.stdout || '').trim().split('\n').pop() ?? ''}`);
+async function build(): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const t0 = performance.now();
+    const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repo, encoding: 'utf8', timeout: 120_000 });
+    if (result.status === 0) {
+      addRow({ figure: 'build (vite build, s)', value: fmt((performance.now() - t0) / 1000) });
+      return;
+    }
+    const output = `${result.stderr ?? ''}${result.stdout ?? ''}`.trim().split('\n');
+    const reason = output.find((l) => /error/i.test(l)) ?? output[0] ?? `exit ${result.status}`;
+    // Another build in the same tree (vite empties dist/ first) can break this one; once more
+    // is enough to tell that from a build that is broken.
+    if (attempt >= 2) throw new Error(`npm run build failed: ${reason.trim()}`);
+    notes.push(`the first build failed (${reason.trim().slice(0, 120)}); built again`);
+    await sleep(3000);
   }
-  rows.push({ figure: 'build (vite build, s)', value: fmt((performance.now() - t0) / 1000) });
 }
 
 function appSize(): void {
@@ -142,14 +174,18 @@ function appSize(): void {
     }
   };
   walk(join(repo, 'dist'));
-  rows.push({ figure: 'app size, dist js+css+html gzipped (kB)', value: fmt(gzipped / 1024) });
+  if (gzipped === 0) throw new Error('dist/ holds no js, css or html');
+  addRow({ figure: 'app size, dist js+css+html gzipped (kB)', value: fmt(gzipped / 1024) });
   notes.push(`app size: ${fmt(raw / 1024)} kB before gzip`);
 }
 
 async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
   const hostMs: number[] = [];
+  const nodeMs: number[] = [];
   const navMs: number[] = [];
+  const firstFrameMs: number[] = [];
   for (let i = 0; i < STARTS; i++) {
+    nodeMs.push(await plainNodeStartMs());
     const host = await Host.start(scratch, scratch.env(1, 4));
     hostMs.push(host.msToUrl);
     try {
@@ -159,8 +195,8 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
         await context.addInitScript(START_READY_PROBE);
         const page = await context.newPage();
         await page.goto(host.url, { waitUntil: 'commit' });
-        const ready = await page.waitForFunction('window.__startReadyAt', undefined, { polling: 50, timeout: 30_000 });
-        navMs.push((await ready.jsonValue()) as number);
+        navMs.push(await poll<number>(page, 'window.__startReadyAt', 30_000));
+        firstFrameMs.push(await page.evaluate<number>('window.__firstFrameAt'));
       } finally {
         await context.close();
       }
@@ -168,13 +204,17 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
       await host.stop();
     }
   }
-  rows.push({
-    figure: `host start to URL line, median of ${STARTS} (ms)`,
+  addRow({
+    figure: `host start to URL line, median of ${STARTS} (ms); baseline: node printing a line`,
     value: fmt(median(hostMs), 0),
+    baseline: fmt(median(nodeMs), 0),
+    ratio: ratio(median(hostMs), median(nodeMs), 1),
   });
-  rows.push({
-    figure: `navigation to Start enabled, median of ${STARTS} (ms)`,
+  addRow({
+    figure: `navigation to Start enabled, median of ${STARTS} (ms); baseline: first frame`,
     value: fmt(median(navMs), 0),
+    baseline: fmt(median(firstFrameMs), 0),
+    ratio: ratio(median(navMs), median(firstFrameMs), 1),
   });
   notes.push(`host starts (ms): ${hostMs.map((v) => fmt(v, 0)).join(', ')}`);
   notes.push(`navigations to Start enabled (ms): ${navMs.map((v) => fmt(v, 0)).join(', ')}`);
@@ -182,23 +222,36 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
 
 interface LatencyResult {
   latencies: number[];
+  /** For the page: from the write to the page's WebSocket message that carried the line. */
+  toSocket: number[];
   missing: number;
 }
 
 async function pageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<LatencyResult> {
   const host = await Host.start(scratch, scratch.env(rate, lines));
   try {
-    const { context, page } = await openApp(handle, host.url);
+    const { context, page } = await openApp(handle, host.url, SOCKET_PROBE);
     try {
       const clock = await clockOffset(page);
       notes.push(
-        `clock, page minus bench at ${rate} lines/s: ${fmt(clock.offset, 3)} ms (round trip ${fmt(clock.rtt, 2)} ms; not corrected)`,
+        `clock, page minus bench at ${rate} lines/s: ${fmt(clock.offset, 2)} ms ` +
+          `(round trip ${fmt(clock.rtt, 1)} ms, so ± ${fmt(clock.rtt / 2, 1)}; not corrected)`,
       );
       await installObserver(page, { stamps: true, thresholds: [] });
       await startRun(page);
       await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
       const stamps = await pageStamps(page);
-      return { latencies: stamps.map(([, written, shown]) => shown - written), missing: lines - stamps.length };
+      const socket = await socketStamps(page);
+      const toSocket: number[] = [];
+      for (const [seq, written] of stamps) {
+        const at = socket.get(seq);
+        if (at !== undefined) toSocket.push(at - written);
+      }
+      return {
+        latencies: stamps.map(([, written, shown]) => shown - written),
+        toSocket,
+        missing: lines - stamps.length,
+      };
     } finally {
       await context.close();
     }
@@ -209,10 +262,14 @@ async function pageLatency(scratch: Scratch, handle: BrowserHandle, rate: number
 
 async function pipeLatency(scratch: Scratch, rate: number, lines: number): Promise<LatencyResult> {
   const result = await runPipeReader(scratch.env(rate, lines), (lines / rate) * 1000 + 30_000);
-  return {
-    latencies: result.stamps.map(([, written, arrived]) => arrived - written),
-    missing: lines - result.stamps.length,
-  };
+  const latencies = result.stamps.map(([, written, arrived]) => arrived - written);
+  const cpuMs = (result.cpuUserUs + result.cpuSystemUs) / 1000;
+  // Too few lines and the figure is all start-up; only the stream's is worth a note.
+  if (lines >= 1000) notes.push(
+    `plain pipe reader CPU @ ${rate} lines/s: ${fmt(cpuMs, 0)} ms for ${result.stamps.length} lines ` +
+      `(${fmt((cpuMs * 100_000) / Math.max(1, result.stamps.length), 0)} ms per 100,000)`,
+  );
+  return { latencies, toSocket: latencies, missing: lines - result.stamps.length };
 }
 
 async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: number; lines: number }): Promise<void> {
@@ -221,13 +278,20 @@ async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: nu
   for (const p of [50, 99]) {
     const value = percentile(page.latencies, p);
     const baseline = percentile(pipe.latencies, p);
-    rows.push({
-      figure: `added latency p${p} @ ${size.rate} lines/s (ms)`,
+    addRow({
+      figure: `added latency p${p} @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
       value: fmt(value, 2),
       baseline: fmt(baseline, 2),
       ratio: ratio(value, baseline, 0),
     });
   }
+  const toSocket = percentile(page.toSocket, 50);
+  addRow({
+    figure: `  of which to the page's WebSocket, p50 @ ${size.rate} lines/s (ms)`,
+    value: fmt(toSocket, 2),
+    baseline: fmt(percentile(pipe.latencies, 50), 2),
+    ratio: ratio(toSocket, percentile(pipe.latencies, 50), 0),
+  });
   notes.push(
     `latency @ ${size.rate} lines/s: page max ${fmt(Math.max(...page.latencies), 1)} ms, lines not seen ${page.missing}; ` +
       `pipe max ${fmt(Math.max(...pipe.latencies), 2)} ms, lines not seen ${pipe.missing}`,
@@ -237,12 +301,16 @@ async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: nu
 interface Sample {
   metrics: Metrics;
   seq: number;
+  pieces: number;
 }
 
-/** One long run: main-thread cost per line early and late, the heap after it, and host CPU. */
+/**
+ * One long run: main-thread cost per line early and late, the heap after it, host CPU, and
+ * how long the ping tab takes to come back once it holds all that output.
+ */
 async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
   const statsFile = scratch.file('fake-stats');
-  const host = await Host.start(scratch, scratch.env(LONG.rate, LONG.lines, statsFile));
+  const host = await Host.start(scratch, scratch.env(LONG.rate, LONG.lines + LONG.tail, statsFile));
   try {
     const { context, page } = await openApp(handle, host.url);
     try {
@@ -259,22 +327,27 @@ async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
         const threshold = Number(event.payload);
         sampling.push(
           (async () => {
-            const [m, seq] = await Promise.all([
+            const [m, counts] = await Promise.all([
               metrics(session),
-              session.send('Runtime.evaluate', { expression: 'window.__bench.last', returnByValue: true }),
+              session.send('Runtime.evaluate', {
+                expression: '[window.__bench.last, window.__bench.pieces]',
+                returnByValue: true,
+              }),
             ]);
-            samples.set(threshold, { metrics: m, seq: seq.result.value as number });
+            const [seq, pieces] = counts.result.value as [number, number];
+            samples.set(threshold, { metrics: m, seq, pieces });
           })(),
         );
       });
 
       const heapEmpty = await heapAfterGc(session);
-      const thresholds = [LONG_WINDOWS.first[0], LONG_WINDOWS.first[1], LONG_WINDOWS.last[0], LONG_WINDOWS.last[1]];
+      const thresholds = [...LONG_WINDOWS.first, ...LONG_WINDOWS.warm, ...LONG_WINDOWS.last];
       await installObserver(page, { stamps: false, thresholds });
       const hostCpuBefore = host.cpuMs();
       const t0 = performance.now();
       await startRun(page);
-      await waitForSeq(page, LONG.lines, (LONG.lines / LONG.rate) * 1000 + 60_000);
+      const total = LONG.lines + LONG.tail;
+      await waitForSeq(page, total, (total / LONG.rate) * 1000 + 60_000);
       const shownAfter = performance.now() - t0;
       await waitForRunEnd(page, 30_000);
       const hostCpu = host.cpuMs() - hostCpuBefore;
@@ -283,57 +356,91 @@ async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
       const dom = await session.send('Memory.getDOMCounters');
       const fake = readFakeStats(statsFile);
 
-      const perLine = (from: number, to: number, name: string) => {
-        const a = samples.get(from);
-        const b = samples.get(to);
-        if (a === undefined || b === undefined) throw new Error(`no sample at line ${a === undefined ? from : to}`);
-        return { us: (((b.metrics[name] ?? 0) - (a.metrics[name] ?? 0)) * 1e6) / (b.seq - a.seq), lines: b.seq - a.seq };
+      const costOver = (range: readonly [number, number], name: string) => {
+        const a = samples.get(range[0]);
+        const b = samples.get(range[1]);
+        if (a === undefined || b === undefined) throw new Error(`no sample at line ${a === undefined ? range[0] : range[1]}`);
+        const lines = b.seq - a.seq;
+        const pieces = Math.max(1, b.pieces - a.pieces);
+        const busyUs = ((b.metrics[name] ?? 0) - (a.metrics[name] ?? 0)) * 1e6;
+        return { us: busyUs / lines, usPerPiece: busyUs / pieces, lines, linesPerPiece: lines / pieces };
       };
-      const [f0, f1] = LONG_WINDOWS.first;
-      const [l0, l1] = LONG_WINDOWS.last;
+      const span = (range: readonly [number, number]) => `${fmt(range[0], 0)}–${fmt(range[1], 0)}`;
       for (const [name, label] of [
         ['TaskDuration', 'main-thread'],
         ['ScriptDuration', 'script'],
         ['LayoutDuration', 'layout'],
         ['RecalcStyleDuration', 'style'],
       ] as const) {
-        const first = perLine(f0, f1, name);
-        const last = perLine(l0, l1, name);
-        rows.push({
-          figure: `${label} µs per line, lines ${fmt(l0, 0)}–${fmt(l1, 0)} vs first ${fmt(f1, 0)}`,
+        const first = costOver(LONG_WINDOWS.first, name);
+        const last = costOver(LONG_WINDOWS.last, name);
+        addRow({
+          figure: `${label} µs per line, lines ${span(LONG_WINDOWS.last)} vs ${span(LONG_WINDOWS.first)}`,
           value: fmt(last.us, 1),
           baseline: fmt(first.us, 1),
           ratio: ratio(last.us, first.us),
           goal: name === 'TaskDuration' ? '≤ 1.5×' : undefined,
         });
         if (name === 'TaskDuration') {
-          notes.push(`long run windows: ${first.lines} and ${last.lines} lines between samples`);
+          // The first window also pays for compiling the code that handles output; this one
+          // does not, so it shows growth with length apart from warm-up.
+          const warm = costOver(LONG_WINDOWS.warm, name);
+          // The host forwards whatever one read of the pipe gave, so a piece may hold several lines.
+          addRow({
+            figure: `main-thread µs per output piece, same windows`,
+            value: fmt(last.usPerPiece, 1),
+            baseline: fmt(first.usPerPiece, 1),
+            ratio: ratio(last.usPerPiece, first.usPerPiece),
+          });
+          addRow({
+            figure: `main-thread µs per line, lines ${span(LONG_WINDOWS.last)} vs ${span(LONG_WINDOWS.warm)} (warm)`,
+            value: fmt(last.us, 1),
+            baseline: fmt(warm.us, 1),
+            ratio: ratio(last.us, warm.us),
+          });
+          notes.push(
+            `long run windows: ${first.lines}, ${warm.lines} and ${last.lines} lines between samples; ` +
+              `lines per output piece ${fmt(first.linesPerPiece, 1)}, ${fmt(warm.linesPerPiece, 1)}, ${fmt(last.linesPerPiece, 1)}`,
+          );
         }
       }
 
       const MB = 1024 * 1024;
       const outputBytes = fake.bytes;
       const perByte = (heapAfter - heapEmpty) / outputBytes;
-      rows.push({ figure: 'JS heap, empty page after GC (MB)', value: fmt(heapEmpty / MB, 2) });
-      rows.push({ figure: `output bytes of the ${fmt(LONG.lines, 0)}-line run (MB)`, value: fmt(outputBytes / MB, 2) });
-      rows.push({
-        figure: `JS heap after ${fmt(LONG.lines, 0)} lines (MB); ratio = (after − empty) / output`,
+      addRow({ figure: 'JS heap, empty page after GC (MB)', value: fmt(heapEmpty / MB, 2) });
+      addRow({ figure: `output bytes of the ${fmt(fake.lines, 0)}-line run (MB)`, value: fmt(outputBytes / MB, 2) });
+      addRow({
+        figure: `JS heap after ${fmt(fake.lines, 0)} lines (MB); ratio = (after − empty) / output`,
         value: fmt(heapAfter / MB, 2),
         baseline: fmt(heapEmpty / MB, 2),
         ratio: `${fmt(perByte, 2)}×`,
         goal: `≤ 4× (${fmt((heapEmpty + 4 * outputBytes) / MB, 1)} MB)`,
       });
-      rows.push({
-        figure: `host CPU per 100,000 lines (ms); baseline: the fake ping's own`,
+      const fakeCpu = (fake.cpuUserUs + fake.cpuSystemUs) / 1000;
+      addRow({
+        figure: `host CPU per 100,000 lines @ ${LONG.rate}/s (ms); baseline: the fake ping's own`,
         value: fmt((hostCpu * 100_000) / fake.lines, 0),
-        baseline: fmt(((fake.cpuUserUs + fake.cpuSystemUs) / 1000) * (100_000 / fake.lines), 0),
-        ratio: ratio(hostCpu, (fake.cpuUserUs + fake.cpuSystemUs) / 1000),
+        baseline: fmt((fakeCpu * 100_000) / fake.lines, 0),
+        ratio: ratio(hostCpu, fakeCpu),
       });
       notes.push(
         `long run: ${fmt(fake.lines, 0)} lines at ${fmt(LONG.rate, 0)}/s shown in ${fmt(shownAfter / 1000, 1)} s ` +
-          `(schedule ${fmt(LONG.lines / LONG.rate, 1)} s); DOM after it: ${fmt(dom.nodes, 0)} nodes, ` +
-          `${fmt(dom.jsEventListeners, 0)} listeners`,
+          `(schedule ${fmt(fake.lines / LONG.rate, 1)} s); DOM after it: ${fmt(dom.nodes, 0)} nodes`,
       );
+
+      // With the whole output in the view, the way back to the ping tab lays all of it out again.
+      const toPing: number[] = [];
+      for (let i = 0; i < AFTER_LONG_SWITCHES; i++) {
+        await clickTab(page, 'History', HISTORY_SHOWN);
+        await sleep(SWITCH.restMs);
+        toPing.push(await clickTab(page, 'Vornic', PING_SHOWN));
+        await sleep(SWITCH.restMs);
+      }
+      addRow({
+        figure: `back to the ping tab holding ${fmt(fake.lines, 0)} lines, p50 / max of ${AFTER_LONG_SWITCHES} (ms)`,
+        value: `${fmt(median(toPing), 1)} / ${fmt(Math.max(...toPing), 1)}`,
+      });
     } finally {
       await context.close();
     }
@@ -367,17 +474,17 @@ async function responsiveness(scratch: Scratch, handle: BrowserHandle): Promise<
         await sleep(SWITCH.restMs);
       }
       const streamed = (await lastSeq(page)) - seqBefore;
-      rows.push({
+      addRow({
         figure: `History tab shown under ${SWITCH.rate} lines/s, p50 (ms)`,
         value: fmt(median(toHistory), 1),
         goal: '< 100',
       });
-      rows.push({
+      addRow({
         figure: `History tab shown under ${SWITCH.rate} lines/s, max (ms)`,
         value: fmt(Math.max(...toHistory), 1),
         goal: '< 100',
       });
-      rows.push({
+      addRow({
         figure: `back to the ping tab under ${SWITCH.rate} lines/s, p50 / max (ms)`,
         value: `${fmt(median(toPing), 1)} / ${fmt(Math.max(...toPing), 1)}`,
       });
@@ -395,11 +502,11 @@ async function responsiveness(scratch: Scratch, handle: BrowserHandle): Promise<
 async function main(): Promise<void> {
   console.log(
     `sizes: latency ${SLOW.lines} lines @ ${SLOW.rate}/s and ${FAST.lines} lines @ ${FAST.rate}/s; ` +
-      `long run ${fmt(LONG.lines, 0)} lines @ ${LONG.rate}/s (windows lines ${LONG_WINDOWS.first.join('–')} and ` +
-      `${LONG_WINDOWS.last.join('–')}); tab switches ${SWITCH.rounds} each way @ ${SWITCH.rate}/s; ` +
+      `long run ${fmt(LONG.lines + LONG.tail, 0)} lines @ ${LONG.rate}/s (windows lines ${LONG_WINDOWS.first.join('–')}, ` +
+      `${LONG_WINDOWS.warm.join('–')} and ${LONG_WINDOWS.last.join('–')}); tab switches ${SWITCH.rounds} each way @ ${SWITCH.rate}/s; ` +
       `${STARTS} host starts and navigations`,
   );
-  await measure(['build (vite build, s)'], 60_000, async () => build());
+  await measure(['build (vite build, s)'], 60_000, build);
   await measure(['app size, dist js+css+html gzipped (kB)'], 5_000, async () => appSize());
 
   const scratch = new Scratch();
@@ -420,20 +527,24 @@ async function main(): Promise<void> {
     notes.push(`browser pid ${handle.pid ?? '?'}, ${handle.browser.version()}`);
     const browser = handle;
     await measure(
-      [`host start to URL line, median of ${STARTS} (ms)`, `navigation to Start enabled, median of ${STARTS} (ms)`],
+      [`host start to URL line, median of ${STARTS} (ms); baseline: node printing a line`, `navigation to Start enabled, median of ${STARTS} (ms); baseline: first frame`],
       30_000,
       () => starts(scratch, browser),
     );
     for (const size of [SLOW, FAST]) {
       await measure(
-        [`added latency p50 @ ${size.rate} lines/s (ms)`, `added latency p99 @ ${size.rate} lines/s (ms)`],
+        [
+          `added latency p50 @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
+          `added latency p99 @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
+          `  of which to the page's WebSocket, p50 @ ${size.rate} lines/s (ms)`,
+        ],
         (size.lines / size.rate) * 2000 + 10_000,
         () => latency(scratch, browser, size),
       );
     }
     await measure(
       ['main-thread µs per line, long run', 'JS heap after the long run', 'host CPU per 100,000 lines'],
-      (LONG.lines / LONG.rate) * 1000 + 20_000,
+      ((LONG.lines + LONG.tail) / LONG.rate) * 1000 + 20_000,
       () => longRun(scratch, browser),
     );
     await measure(['History tab shown under load'], 20_000, () => responsiveness(scratch, browser));
@@ -447,6 +558,7 @@ async function main(): Promise<void> {
   printTable();
   console.log('');
   for (const note of notes) console.log(`- ${note}`);
+  for (const retry of openRetries) console.log(`- opening the app was tried again after: ${retry}`);
   console.log(`- whole run: ${fmt((performance.now() - runStart) / 1000)} s`);
 }
 
