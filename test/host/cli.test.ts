@@ -1,60 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { RunningHost } from '../../src/host/host';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { CLI_PATH, fakePingEnv, isAlive, onCleanup, PageClient, REPO_ROOT, tempDir } from './helpers';
+import { hostArgs, runCli, spawnHost } from './cliProcess';
+import { fakePingEnv, isAlive, PageClient, tempDir } from './helpers';
 
-const URL_LINE = /^Vornic is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9._~-]+))\n$/;
-
-interface CliRun {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): CliRun {
-  const child = spawn(process.execPath, [CLI_PATH, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('close', (code, signal) => resolve({ code, signal })),
-  );
-  onCleanup(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  });
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
-/** Starts the CLI on a free port and resolves with what the URL line says. */
-async function startCli(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
-  const run = runCli(['--port', '0', '--data-dir', dataDir], env);
-  const line = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const check = () => {
-      const match = URL_LINE.exec(run.stdout());
-      if (match) resolve(match);
-    };
-    run.child.stdout?.on('data', check);
-    void run.exited.then(() => reject(new Error(`the CLI exited early: ${run.stderr()}`)));
-  });
-  const port = Number(line[2]);
-  const token = line[3];
-  // Enough of a RunningHost for PageClient.
-  const host = { url: line[1], origin: `http://127.0.0.1:${port}`, port, token } as RunningHost;
-  return { ...run, host };
-}
+/** Exactly one line: the link and nothing else. */
+const ONE_URL_LINE = /^Vornic is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9._~-]+))\n$/;
 
 describe('vornic command', () => {
   it('prints one line with the link, never logs the token, and stops on SIGTERM with exit 0', async () => {
-    const { host, child, exited, stdout, stderr } = await startCli(tempDir(), { ...process.env, VORNIC_TOKEN: 'fixed-token_1.2~3' });
+    const { host, child, exited, stdout, stderr } = await spawnHost(tempDir(), { env: { ...process.env, VORNIC_TOKEN: 'fixed-token_1.2~3' } });
     expect(host.token).toBe('fixed-token_1.2~3');
     const page = await PageClient.connect(host);
     await page.call('prefs.set', { key: 'k', value: { type: 'string', value: 'v' } });
@@ -62,12 +19,12 @@ describe('vornic command', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toEqual({ code: 0, signal: null });
-    expect(stdout()).toMatch(URL_LINE);
+    expect(stdout()).toMatch(ONE_URL_LINE);
     expect(stderr()).not.toContain(host.token);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('ends a running ping on %s before exiting 0', async (signal) => {
-    const { host, child, exited } = await startCli(tempDir(), fakePingEnv({ FAKE_PING_SLEEP: '60' }));
+    const { host, child, exited } = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: '60' }) });
     const page = await PageClient.connect(host);
     const { pid } = await page.call('process.start', { args: ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
     expect(isAlive(pid)).toBe(true);
@@ -90,7 +47,7 @@ describe('vornic command', () => {
     ['a damaged store file', (dir: string) => (writeFileSync(join(dir, STORE_FILE_NAME), 'garbage '.repeat(600)), dir), 'not a database'],
   ])('exits 1 naming the path and the reason for %s', async (_name, prepare, reason) => {
     const dataDir = prepare(tempDir());
-    const run = runCli(['--port', '0', '--data-dir', dataDir]);
+    const run = runCli(hostArgs(dataDir));
     expect((await run.exited).code).toBe(1);
     expect(run.stderr()).toContain(`cannot open the preference store at ${dataDir}`);
     expect(run.stderr()).toContain(reason);
@@ -99,7 +56,7 @@ describe('vornic command', () => {
 
   it('keeps every acknowledged write through a kill -9', async () => {
     const dataDir = tempDir();
-    const first = await startCli(dataDir);
+    const first = await spawnHost(dataDir);
     const page = await PageClient.connect(first.host);
     const written: Record<string, { type: 'int'; value: number }> = {};
     for (let i = 0; i < 40; i++) {
@@ -117,7 +74,7 @@ describe('vornic command', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
 
-    const second = await startCli(dataDir);
+    const second = await spawnHost(dataDir);
     const again = await PageClient.connect(second.host);
     const { values } = await again.call('prefs.load');
     const acknowledged = Object.fromEntries(Object.entries(values).filter(([key]) => key.startsWith('key ')));

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
-import { figure, pingArgs, runCli, seed, seededRandom, spawnHost, type CliOptions } from './helpers';
+import { figure, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type CliOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
@@ -167,7 +167,7 @@ describe('a data folder where no store can be made', () => {
       const parent = tempDir();
       const dataDir = prepare(parent);
       const before = snapshot(parent);
-      const run = runCli(dataDir, options);
+      const run = runCli(hostArgs(dataDir), options);
       expect((await run.exited).code).toBe(1);
       expect(run.stderr()).toContain(`cannot open the preference store at ${dataDir}`);
       expect(run.stderr()).toContain(reason);

@@ -1,79 +1,8 @@
-// Shared pieces for the reliability suite: the `vornic` command as a separate process (so it
-// can be killed, limited and measured through /proc), a seeded random source and the figure
-// lines the suite prints. The in-process pieces come from test/host.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { RunningHost } from '../../src/host/host';
-import { CLI_PATH, emptyNetDir, onCleanup, REPO_ROOT } from '../host/helpers';
+// Shared pieces for the reliability suite: a seeded random source, the figure lines the suite
+// prints, and (from test/host) the `vornic` command as a separate process.
+export { hostArgs, runCli, spawnHost, type CliOptions, type CliProcess, type SpawnedHost } from '../host/cliProcess';
 
 export { childPids, descriptorCounts, processesWithArgument, rssMiB } from './proc';
-
-const URL_LINE = /^Vornic is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9._~-]+))\n/;
-
-export interface CliProcess {
-  child: ChildProcess;
-  /** The pid of `node` itself (a size limit is set by a shell that then execs it). */
-  pid: number;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-export interface CliOptions {
-  /** Default process.env; VORNIC_NET_DIR is an empty folder unless this sets it. */
-  env?: NodeJS.ProcessEnv;
-  /** RLIMIT_FSIZE in KiB: no file the host writes may grow past it, as on a full disk. */
-  fileSizeLimitKb?: number;
-  /** Where the host's stderr goes; default a pipe the test reads. */
-  stderr?: 'pipe' | number;
-}
-
-/** Runs `vornic --port 0 --data-dir <dataDir>`; killed with SIGKILL after the test if still alive. */
-export function runCli(dataDir: string, options: CliOptions = {}): CliProcess {
-  const args = [CLI_PATH, '--port', '0', '--data-dir', dataDir];
-  const stdio: ['ignore', 'pipe', 'pipe' | number] = ['ignore', 'pipe', options.stderr ?? 'pipe'];
-  // The machine's own network links are no business of these tests (nor a source of warnings).
-  const env = { VORNIC_NET_DIR: emptyNetDir(), ...(options.env ?? process.env) };
-  const spawnOptions = { cwd: REPO_ROOT, env, stdio };
-  const child =
-    options.fileSizeLimitKb === undefined
-      ? spawn(process.execPath, args, spawnOptions)
-      : spawn('bash', ['-c', `ulimit -f ${options.fileSizeLimitKb} && exec "$0" "$@"`, process.execPath, ...args], spawnOptions);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('close', (code, signal) => resolve({ code, signal })),
-  );
-  onCleanup(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  });
-  return { child, pid: child.pid as number, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
-export interface SpawnedHost extends CliProcess {
-  /** Enough of a RunningHost for PageClient and rawGet. */
-  host: RunningHost;
-}
-
-/** Starts the command and resolves once it printed its link; rejects if it exits first. */
-export async function spawnHost(dataDir: string, options: CliOptions = {}): Promise<SpawnedHost> {
-  const run = runCli(dataDir, options);
-  const line = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const check = () => {
-      const match = URL_LINE.exec(run.stdout());
-      if (match) resolve(match);
-    };
-    run.child.stdout?.on('data', check);
-    void run.exited.then((how) => reject(new Error(`vornic exited early (${JSON.stringify(how)}): ${run.stderr()}`)));
-  });
-  const port = Number(line[2]);
-  const host = { url: line[1], origin: `http://127.0.0.1:${port}`, port, token: line[3] } as RunningHost;
-  return { ...run, host };
-}
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed with its seed. */
 export function seededRandom(seed: number): () => number {
