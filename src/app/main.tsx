@@ -104,7 +104,8 @@ export function MyApp(props: { services: AppServices }) {
 
 export function main(services: AppServices): void {
   document.title = APP_TITLE;
-  document.documentElement.lang = 'en-US';
+  const [locale] = SUPPORTED_LOCALES;
+  document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
   setupIonicReact({ mode: 'ios' });
   loadFonts();
   const root = document.getElementById('root');

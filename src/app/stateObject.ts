@@ -1,15 +1,11 @@
 /**
  * Base of the pages' state objects: a change runs inside `setState`, then the screen that
- * subscribed is asked to draw again. `version` lets React's external-store hook see the change.
+ * subscribed is asked to draw again. The revision lets React's external-store hook see the change.
  */
 export class StateObject {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   private disposed = false;
-
-  get version(): number {
-    return this.revision;
-  }
 
   /** False once the state has left the screen for good. */
   get mounted(): boolean {
