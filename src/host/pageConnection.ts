@@ -76,12 +76,12 @@ export class PageConnection {
   }
 
   /**
-   * Ends the page's processes (so their exit events still reach it), then closes the socket.
-   * It does not wait for the page to answer the close: a stuck page must not hold up a stop.
+   * Closes the socket, then ends the page's processes. The page hears that the host went away
+   * before its processes end, so a run cut short by the host's stop reads as a lost connection,
+   * not as a command that exited by a signal. It does not wait for the page to answer the
+   * close: a stuck page must not hold up a stop.
    */
   async shutdown(): Promise<void> {
-    // The page hears that the host went away before its processes end, so a run cut short by
-    // the host's stop reads as a lost connection, not as a command that exited by a signal.
     if (this.socket.readyState === OPEN) this.socket.close(1001, 'the host is stopping');
     else this.socket.terminate();
     await this.processes.endAll();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/host';
 import { fakePingEnv, PageClient, startTestHost, tempDir, waitUntil } from '../host/helpers';
-import { childPids, descriptorCounts, figure, pingArgs, processesWithArgument, spawnHost } from './helpers';
+import { childProcesses, descriptorCounts, figure, pingArgs, processesWithArgument, spawnHost } from './helpers';
 
 const CONNECTIONS = 100;
 
@@ -107,7 +107,13 @@ describe('a hundred sockets opened and dropped', () => {
     const counts = await churn(run.host, marker);
 
     await waitUntil(() => processesWithArgument(marker).length === 0, 15_000, 'every run to end');
-    await settlesTo(() => childPids(run.pid), [], 'the host\'s children');
+    // The host's own helpers (a compiler service of the TypeScript loader, say) are not the
+    // pages'; what must be gone is every ping it started, and reaped (no zombie either).
+    const pings = () =>
+      childProcesses(run.pid).filter(
+        (child) => child.state === 'Z' || child.comm === 'ping' || child.args.some((arg) => /(^|\/)ping$/.test(arg)),
+      );
+    await settlesTo(pings, [], "the host's ping children");
     const after = await settlesTo(() => descriptorCounts(run.pid), before, 'the host\'s sockets and pipes');
     // And it still serves.
     expect((await (await PageClient.connect(run.host)).call('prefs.load')).values).toEqual({});

@@ -27,8 +27,19 @@ export function descriptorCounts(pid: number): { sockets: number; pipes: number 
 }
 
 /** The pids of a process's living children. */
-export function childPids(pid: number): number[] {
-  const pids: number[] = [];
+export interface ChildProcessInfo {
+  pid: number;
+  /** The program's name as the kernel keeps it (an interpreter's for a script). */
+  comm: string;
+  /** Its command line; empty for a zombie. */
+  args: string[];
+  /** R, S, Z (a zombie not yet reaped) … */
+  state: string;
+}
+
+/** The direct children of `pid` (of all its threads), zombies included. */
+export function childProcesses(pid: number): ChildProcessInfo[] {
+  const children: ChildProcessInfo[] = [];
   for (const task of readdirSync(`/proc/${pid}/task`)) {
     let text = '';
     try {
@@ -36,9 +47,19 @@ export function childPids(pid: number): number[] {
     } catch {
       continue;
     }
-    pids.push(...text.split(' ').filter((part) => part !== '').map(Number));
+    for (const child of text.split(' ').filter((part) => part !== '').map(Number)) {
+      try {
+        // "pid (comm) state …"; comm may hold spaces and parentheses, so cut at the last ")".
+        const stat = readFileSync(`/proc/${child}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== '');
+        children.push({ pid: child, comm: stat.slice(stat.indexOf('(') + 1, close), state: stat.slice(close + 2, close + 3), args });
+      } catch {
+        // ended between the two reads
+      }
+    }
   }
-  return pids;
+  return children;
 }
 
 /** Pids of every process that has `argument` as one of its arguments (a test's own marker). */
