@@ -1,19 +1,27 @@
-// Lint: TypeScript's recommended rules, and the layer boundaries: the app reaches the
-// platform only through src/platform, the host never imports browser code, and the shared
-// protocol imports nothing of ours.
+// Lint: TypeScript's recommended rules, and the layer boundaries. The app reaches the platform
+// only through its service definitions (and the browser-only UI beside them); only the
+// composition root builds the real services; fakes are for tests; the host never imports
+// browser code, and the shared protocol imports nothing of ours.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const layer = (files, forbidden, message) => ({
+const rule = (regex, message) => ({ regex, message });
+
+const noFakes = rule('(^|/)fake$', 'fakes are for tests only');
+const noBridges = rule(
+  '(^|/)bridge$',
+  'only the composition root (src/main.tsx, src/browserServices.ts) builds the real services',
+);
+const noHost = rule('(^|/)host(/|$)', 'the host is another program: speak to it through src/protocol');
+const noNode = rule('^node:|^(fastify|better-sqlite3|libsql)$', 'Node and the host libraries stay on the host');
+const noApp = rule('^(\\.\\./)+app(/|$)', 'the platform knows nothing of the app');
+const noUi = rule('^react(-dom)?$|^@ionic/', 'the protocol imports nothing of ours or the browser');
+
+/** One layer: which files, and the imports they may not make. Unit tests may import anything. */
+const layer = (files, forbidden) => ({
   files,
-  // Unit tests run in Node and may read fixtures from disk.
   ignores: ['**/*.test.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: forbidden.map((group) => ({ group: [group, `**/${group.replace(/^\.\.\//, '')}`], message })) },
-    ],
-  },
+  rules: { 'no-restricted-imports': ['error', { patterns: forbidden }] },
 });
 
 export default tseslint.config(
@@ -22,7 +30,8 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading "_" only excuses an unused parameter; an unused import or variable always fails.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
   {
@@ -31,8 +40,20 @@ export default tseslint.config(
   },
   // Playwright fixtures take their dependencies by destructuring, also when there are none.
   { files: ['test/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
-  layer(['src/app/**'], ['../host/*', '../host', 'node:*', 'fastify', 'better-sqlite3'], 'the app reaches the device only through src/platform'),
-  layer(['src/platform/**'], ['../app/*', '../app', '../host/*', '../host', 'node:*'], 'the platform knows neither the app nor the host'),
-  layer(['src/protocol/**'], ['../app/*', '../platform/*', '../host/*', 'react', '@ionic/*', 'node:*'], 'the protocol imports nothing of ours'),
-  layer(['src/host/**'], ['../app/*', '../app', '../platform/*', '../platform', 'react', 'react-dom', '@ionic/*'], 'the host never imports the app or browser code'),
+  layer(
+    ['src/app/**'],
+    [
+      rule(
+        '(^|/)platform/(?!ui/|[^/]+/definitions$)',
+        'the app reaches the platform only through a service\'s definitions (or platform/ui for screens)',
+      ),
+      noHost,
+      noNode,
+    ],
+  ),
+  layer(['src/platform/**'], [noApp, noHost, noNode, noFakes, noBridges]),
+  layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
+  layer(['src/main.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),
+  layer(['src/protocol/**'], [rule('^\\.\\./', 'the protocol imports nothing of ours'), noUi, rule('^node:', 'the protocol runs on both sides')]),
+  layer(['src/host/**'], [rule('^(\\.\\./)+(app|platform)(/|$)', 'the host never imports the app or browser code'), noUi]),
 );

@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { main } from './app/main';
-import { createBrowserServices } from './platform/browserServices';
+import { createBrowserServices } from './browserServices';
 
 // The host has set its cookie by now; the token need not stay in the address bar, where it
 // would be copied along with the link.

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { _HistoryState } from './history_tab';
-import { useServices } from './services';
+import { useServices } from './appServices';
 import { useStateObject } from './useStateObject';
 
 /** The history tab page. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { DomScrollController } from '../platform/domScrollController';
-import type { TextChange, TextController } from '../platform/textController';
+import type { DomScrollController } from '../platform/ui/domScrollController';
+import type { TextChange, TextController } from '../platform/ui/textController';
 import { OutputBlocks } from './outputBlocks';
 
 /**

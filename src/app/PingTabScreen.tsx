@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPopover } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { DomScrollController } from '../platform/domScrollController';
-import { RatingDialogOutlet } from '../platform/RatingDialog';
-import type { TextController } from '../platform/textController';
+import { DomScrollController } from '../platform/ui/domScrollController';
+import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
+import type { TextController } from '../platform/ui/textController';
 import { OutputView } from './OutputView';
 import { _MyAppState, NETWORK_ICONS, RED } from './ping_tab';
-import { useServices } from './services';
+import { useServices } from './appServices';
 import { useStateObject } from './useStateObject';
 
 const connectionNames: Record<number, string> = {

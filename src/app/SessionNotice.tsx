@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { SessionService } from '../platform/session';
+import type { SessionService } from '../platform/session/definitions';
 
 /** Covers the app while another window is the active one; "Use here" moves the app to this window. */
 export function SessionNotice(props: { session: SessionService; onUseHere: () => void }) {

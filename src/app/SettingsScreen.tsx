@@ -7,7 +7,7 @@ import {
   _SettingsState,
   type Settings,
 } from './settings';
-import { useServices } from './services';
+import { useServices } from './appServices';
 import { useStateObject } from './useStateObject';
 
 interface ControlRow {

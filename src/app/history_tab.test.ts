@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/timers';
+import { FakeTimers } from '../platform/timers/fake';
 import * as globals from './globals';
 import { _HistoryState } from './history_tab';
 

@@ -1,5 +1,5 @@
 // The history tab: the saved runs, newest first, re-read every second and on a pull-down.
-import type { Cancellable, Timers } from '../platform/timers';
+import type { Cancellable, Timers } from '../platform/timers/definitions';
 import * as globals from './globals';
 import { StateObject } from './stateObject';
 

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { loadFonts } from './fonts';
 import { History } from './HistoryScreen';
 import { MyApp1 } from './PingTabScreen';
-import { ServicesContext, type AppServices } from './services';
+import { ServicesContext, type AppServices } from './appServices';
 import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
 import { SettingsScreen } from './SettingsScreen';

@@ -1,21 +1,21 @@
 // The ping tab's state: the run of `ping`, its output, the connection indicator, the history
 // save and load, and the app's side of the rating prompt.
-import type { ConnectivityResult, ConnectivityService, Subscription } from '../platform/connectivity';
-import { PlatformError } from '../platform/connectivity';
-import type { ConsoleLog } from '../platform/console';
-import type { Clock } from '../platform/clock';
-import type { PreferenceService, PreferenceStore } from '../platform/preferences';
-import { HostConnectionLost, type ProcessService } from '../platform/process';
-import type { ScrollController } from '../platform/scrollController';
-import { fastOutSlowIn } from '../platform/scrollController';
-import { TextController } from '../platform/textController';
-import type { Cancellable, PeriodicTimer, Timers } from '../platform/timers';
+import type { ConnectivityResult, ConnectivityService, Subscription } from '../platform/connectivity/definitions';
+import { PlatformError } from '../platform/connectivity/definitions';
+import type { ConsoleLog } from '../platform/console/definitions';
+import type { Clock } from '../platform/clock/definitions';
+import type { PreferenceService, PreferenceStore } from '../platform/preferences/definitions';
+import { HostConnectionLost, type ProcessService } from '../platform/process/definitions';
+import type { ScrollController } from '../platform/scroll/definitions';
+import { fastOutSlowIn } from './ping/scrollCurve';
+import { TextController } from '../platform/ui/textController';
+import type { Cancellable, PeriodicTimer, Timers } from '../platform/timers/definitions';
 import * as globals from './globals';
 import { formatTimeStamp, pingArguments, skipCountClauses, summaryIndexes } from './pingCommand';
 import { repairHistory } from './historyRepair';
 import { StateObject } from './stateObject';
-import type { RatingAction, RatingPromptConfig, RatingPromptService } from '../platform/ratingPrompt';
-import type { StoreReviewLauncher } from '../platform/reviewLauncher';
+import type { RatingAction, RatingPromptConfig, RatingPromptService } from '../platform/ratingPrompt/definitions';
+import type { StoreReviewLauncher } from '../platform/reviewLauncher/definitions';
 
 export const REQUEST_TIMED_OUT = 'Request timed out. \n';
 export const PLEASE_ENTER_HOST = 'Please enter target host';

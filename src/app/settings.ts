@@ -1,6 +1,6 @@
 // The settings tab: four rows of five values for the ping parameters, and the deletion of the history.
-import type { ConsoleLog } from '../platform/console';
-import type { PreferenceService } from '../platform/preferences';
+import type { ConsoleLog } from '../platform/console/definitions';
+import type { PreferenceService } from '../platform/preferences/definitions';
 import * as globals from './globals';
 import { StateObject } from './stateObject';
 

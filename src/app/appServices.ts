@@ -1,0 +1,31 @@
+import { createContext, useContext } from 'react';
+import type { Clock } from '../platform/clock/definitions';
+import type { ConnectivityService } from '../platform/connectivity/definitions';
+import type { ConsoleLog } from '../platform/console/definitions';
+import type { PreferenceService } from '../platform/preferences/definitions';
+import type { ProcessService } from '../platform/process/definitions';
+import type { RatingPromptConfig, RatingPromptService } from '../platform/ratingPrompt/definitions';
+import type { SessionService } from '../platform/session/definitions';
+import type { StoreReviewLauncher } from '../platform/reviewLauncher/definitions';
+import type { Timers } from '../platform/timers/definitions';
+
+/** Every platform service the pages use; made once per start of the app. */
+export interface AppServices {
+  processes: ProcessService;
+  preferences: PreferenceService;
+  connectivity: ConnectivityService;
+  createRatingPrompt(config: RatingPromptConfig): RatingPromptService;
+  session: SessionService;
+  reviewLauncher: StoreReviewLauncher;
+  console: ConsoleLog;
+  timers: Timers;
+  clock: Clock;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('the app was drawn without its services');
+  return services;
+}

@@ -1,0 +1,30 @@
+import { BridgeConnectivityService } from './platform/connectivity/bridge';
+import { BridgePreferenceService } from './platform/preferences/bridge';
+import { BridgeProcessService } from './platform/process/bridge';
+import { systemClock } from './platform/clock/bridge';
+import { browserConsole } from './platform/console/bridge';
+import { HostBridge } from './platform/transport/hostBridge';
+import { PreferencesRatingPromptService } from './platform/ratingPrompt/bridge';
+import { type RatingPromptConfig } from './platform/ratingPrompt/definitions';
+import { BrowserStoreReviewLauncher } from './platform/reviewLauncher/bridge';
+import { BridgeSessionService } from './platform/session/bridge';
+import { browserTimers } from './platform/timers/bridge';
+
+/** The real services of one page, all over one connection to the host. */
+export function createBrowserServices(window: Window) {
+  const bridge = new HostBridge(HostBridge.urlFor(window.location), browserConsole);
+  const preferences = new BridgePreferenceService(bridge, browserConsole);
+  const session = new BridgeSessionService(bridge);
+  return {
+    session,
+    createRatingPrompt: (config: RatingPromptConfig) => new PreferencesRatingPromptService(preferences, systemClock, config),
+    // The review page is the host's setting, known once the host has said hello.
+    reviewLauncher: { launch: () => new BrowserStoreReviewLauncher(session.reviewUrl, browserConsole).launch() },
+    processes: new BridgeProcessService(bridge, browserConsole),
+    preferences,
+    connectivity: new BridgeConnectivityService(bridge),
+    console: browserConsole,
+    timers: browserTimers,
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,6 @@
+import type { Clock } from './definitions';
+
+/** The browser's own clock. */
+export const systemClock: Clock = {
+  now: () => new Date(),
+};

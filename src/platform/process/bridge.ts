@@ -1,0 +1,88 @@
+import type { HostEvent } from '../../protocol/messages';
+import type { ConsoleLog } from '../console/definitions';
+import type { HostBridge } from '../transport/hostBridge';
+import { HostConnectionLost, type ProcessService, type RunningProcess } from './definitions';
+import { BufferedTextStream } from './textStream';
+import { Utf8StreamDecoder } from './utf8Decoder';
+
+class BridgedProcess implements RunningProcess {
+  readonly stdout = new BufferedTextStream();
+  readonly stderr = new BufferedTextStream();
+  readonly exitCode: Promise<number>;
+  private readonly decoders: Record<'stdout' | 'stderr', Utf8StreamDecoder>;
+  private settle!: { resolve: (code: number) => void; reject: (error: Error) => void };
+
+  constructor(
+    readonly pid: number,
+    consoleLog: ConsoleLog,
+  ) {
+    this.decoders = {
+      stdout: new Utf8StreamDecoder('ping standard output', consoleLog),
+      stderr: new Utf8StreamDecoder('ping standard error', consoleLog),
+    };
+    this.exitCode = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  output(stream: 'stdout' | 'stderr', base64: string): void {
+    this[stream].push(this.decoders[stream].decode(decodeBase64(base64)));
+  }
+
+  exit(code: number): void {
+    this.stdout.push(this.decoders.stdout.end());
+    this.stderr.push(this.decoders.stderr.end());
+    this.settle.resolve(code);
+  }
+
+  lost(): void {
+    this.settle.reject(new HostConnectionLost());
+  }
+}
+
+function decodeBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Runs processes on the host through the bridge. */
+export class BridgeProcessService implements ProcessService {
+  private readonly running = new Map<number, BridgedProcess>();
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly consoleLog: ConsoleLog,
+  ) {
+    bridge.onEvent((event) => this.handleEvent(event));
+    bridge.onStateChange((state) => {
+      if (state !== 'closed') return;
+      // The host ends a page's processes when its socket goes, so their end will never be reported.
+      for (const process of this.running.values()) process.lost();
+      this.running.clear();
+    });
+  }
+
+  async start(executable: string, args: readonly string[]): Promise<RunningProcess> {
+    if (executable !== 'ping') throw new Error(`This device runs only ping, not ${executable}`);
+    const { pid } = await this.bridge.request('process.start', { args: [...args] }, true);
+    const process = new BridgedProcess(pid, this.consoleLog);
+    this.running.set(pid, process);
+    return process;
+  }
+
+  killPid(pid: number, signal: 'SIGINT'): void {
+    this.bridge.request('process.signal', { pid, signal }, true).catch((error: unknown) => {
+      this.consoleLog.log(`Could not signal process ${pid}: ${String(error)}`);
+    });
+  }
+
+  private handleEvent(event: HostEvent): void {
+    if (event.event === 'process.output') {
+      this.running.get(event.pid)?.output(event.stream, event.data);
+    } else if (event.event === 'process.exit') {
+      const process = this.running.get(event.pid);
+      this.running.delete(event.pid);
+      process?.exit(event.code);
+    }
+  }
+}

@@ -1,0 +1,29 @@
+/** Starting a program and watching it, as a phone's process API offers it. */
+
+/** Decoded text pieces of one output stream, in arrival order. Pieces before `listen` are kept. */
+export interface TextStream {
+  listen(onPiece: (text: string) => void): void;
+}
+
+export interface RunningProcess {
+  readonly pid: number;
+  readonly stdout: TextStream;
+  readonly stderr: TextStream;
+  /** The exit status; a process ended by a signal gives the negative signal number. */
+  readonly exitCode: Promise<number>;
+}
+
+export interface ProcessService {
+  /** Starts `executable` from the search path with `args` and no shell. */
+  start(executable: string, args: readonly string[]): Promise<RunningProcess>;
+  /** Sends SIGINT to `pid`; whether it arrived is not reported. */
+  killPid(pid: number, signal: 'SIGINT'): void;
+}
+
+/** The link to the device was lost while the process ran: its end is unknown. */
+export class HostConnectionLost extends Error {
+  constructor() {
+    super('Connection to the Vornic host was lost.');
+    this.name = 'HostConnectionLost';
+  }
+}

@@ -1,0 +1,42 @@
+// The layer rule, shown on imports that must fail and imports that must pass, each linted as
+// if it stood in a real file of the layer named.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+
+async function problems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('the import boundaries', () => {
+  it.each([
+    ['src/app/globals.ts', "import { FakeTimers } from '../platform/timers/fake';\nexport const t = FakeTimers;\n", 'fake from the app'],
+    ['src/app/globals.ts', "import { browserTimers } from '../platform/timers/bridge';\nexport const t = browserTimers;\n", 'bridge from the app'],
+    ['src/app/ping/pingRun.ts', "import { HostBridge } from '../../platform/transport/hostBridge';\nexport const b = HostBridge;\n", 'the transport from a feature folder'],
+    ['src/app/ping_tab.ts', "import { BufferedTextStream } from '../platform/process/textStream';\nexport const s = BufferedTextStream;\n", 'a platform internal from the app'],
+    ['src/platform/ratingPrompt/dialogState.ts', "import { FakeClock } from '../clock/fake';\nexport const c = FakeClock;\n", 'fake from platform code'],
+    ['src/platform/ui/RatingDialog.tsx', "import { BridgeSessionService } from '../session/bridge';\nexport const s = BridgeSessionService;\n", 'bridge from platform UI'],
+    ['src/browserServices.ts', "import { FakeClock } from './platform/clock/fake';\nexport const c = FakeClock;\n", 'fake from the composition root'],
+    ['src/host/server.ts', "import { HostBridge } from '../platform/transport/hostBridge';\nexport const b = HostBridge;\n", 'browser code from the host'],
+  ])('%s refuses %#: %s', async (filePath, code) => {
+    const found = await problems(filePath, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(/^no-restricted-imports: /);
+  });
+
+  it.each([
+    ['src/app/globals.ts', "import type { Timers } from '../platform/timers/definitions';\nexport type T = Timers;\n"],
+    ['src/app/PingTabScreen.tsx', "import { RatingDialogOutlet } from '../platform/ui/RatingDialog';\nexport const o = RatingDialogOutlet;\n"],
+    ['src/browserServices.ts', "import { browserTimers } from './platform/timers/bridge';\nexport const t = browserTimers;\n"],
+    ['src/app/ping_tab.test.ts', "import { FakeTimers } from '../platform/timers/fake';\nexport const t = FakeTimers;\n"],
+  ])('%s may make this import', async (filePath, code) => {
+    expect(await problems(filePath, code)).toEqual([]);
+  });
+
+  it('an unused import fails, also when its name begins with "_"', async () => {
+    const found = await problems('src/app/main.tsx', "import { _MyAppState } from './ping_tab';\nexport const x = 1;\n");
+    expect(found).toEqual([expect.stringMatching(/^@typescript-eslint\/no-unused-vars: '_MyAppState' is defined but never used/)]);
+  });
+});
