@@ -9,6 +9,7 @@ import { startConnectivityMonitor } from './connectivityMonitor';
 import { stderrLogger, type Logger } from './log';
 import { PageConnection } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
+import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
 import { openPreferenceStore } from './preferenceStore';
 import { createServer } from './server';
 
@@ -33,6 +34,8 @@ export interface HostOptions {
   processEnv?: NodeJS.ProcessEnv;
   /** How long a process may take to end after SIGTERM before SIGKILL. */
   killGraceMs?: number;
+  /** The platform whose `ping` runs; default process.platform (tests stand in for others). */
+  pingPlatform?: NodeJS.Platform;
   logger?: Logger;
 }
 
@@ -55,6 +58,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error('the token must be 1 to 256 characters of A-Z a-z 0-9 . _ ~ -');
   }
 
+  // Asked while the rest starts; a `ping` that hangs on the question is given up after a while.
+  const pingTarget = detectPingTarget({
+    platform: options.pingPlatform ?? process.platform,
+    privileged: runsAsRoot(),
+    run: probeRunner(options.processEnv ?? process.env),
+  });
   const store = openPreferenceStore(options.dataDir, logger);
   const registry = new PageRegistry<PageConnection>();
   let closing = false;
@@ -66,7 +75,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onChange: (kind) => registry.broadcast({ type: 'event', event: 'connectivity.change', kind }),
   });
 
+  const target = await pingTarget;
+  logger.warn(describePingTarget(target));
   const services = {
+    pingTarget: target,
     registry,
     store,
     checkConnectivity: () => monitor.check(),

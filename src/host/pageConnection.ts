@@ -7,6 +7,7 @@ import type { Logger } from './log';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
 import { PingProcessGroup } from './pingProcesses';
+import type { PingTarget } from './pingDialect';
 import type { PreferenceStore } from './preferenceStore';
 
 /** What every page shares. */
@@ -19,6 +20,8 @@ export interface PageServices {
   /** Environment for `ping` (its PATH decides which program runs). */
   processEnv?: NodeJS.ProcessEnv;
   killGraceMs?: number;
+  /** The `ping` on PATH, found once at the host's start. */
+  pingTarget: PingTarget;
 }
 
 const OPEN = 1; // WebSocket.OPEN, without importing ws at run time
@@ -44,6 +47,7 @@ export class PageConnection {
       env: services.processEnv,
       killGraceMs: services.killGraceMs,
       logger: services.logger,
+      target: services.pingTarget,
       listener: {
         output: (pid, stream, data) =>
           this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
@@ -61,7 +65,8 @@ export class PageConnection {
     socket.on('message', (data, isBinary) => void this.receive(data, isBinary));
 
     const active = services.registry.add(this);
-    this.send({ type: 'event', event: 'session.hello', active, reviewUrl: services.reviewUrl });
+    const { dialect, version } = services.pingTarget;
+    this.send({ type: 'event', event: 'session.hello', active, reviewUrl: services.reviewUrl, ping: { dialect, version } });
   }
 
   send(message: HostMessage): void {
@@ -118,7 +123,11 @@ export class PageConnection {
     switch (request.method) {
       case 'process.start': {
         const started = await this.processes.start(request.params.args);
-        this.replyOk<'process.start'>(request.id, { pid: started.pid });
+        this.replyOk<'process.start'>(request.id, {
+          pid: started.pid,
+          dialect: this.processes.dialect,
+          notes: started.notes,
+        });
         started.release();
         return;
       }

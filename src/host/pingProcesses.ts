@@ -2,9 +2,14 @@
 // can signal and see only the processes it started, and they all end when it goes away.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
+import type { PingDialect } from '../protocol/messages';
 import { checkPingArgs } from '../protocol/pingArgs';
+import { consoleTranscoder, type StreamTranscoder } from './consoleDecoder';
+import { hostRefusal, translatePingArgs } from './dialectArgs';
 import { describeError, HostError } from './errors';
 import type { Logger } from './log';
+import type { PingTarget } from './pingDialect';
+import { WindowsReplyCounter } from './windowsStopSummary';
 
 export const MAX_RUNNING_PER_PAGE = 4;
 export const DEFAULT_KILL_GRACE_MS = 2000;
@@ -21,6 +26,8 @@ export interface ProcessListener {
 
 export interface StartedProcess {
   pid: number;
+  /** Plain lines naming the settings this `ping` could not follow. */
+  notes: string[];
   /** Lets output and exit events flow; until then they wait, so the reply can go first. */
   release(): void;
 }
@@ -32,11 +39,20 @@ export interface PingProcessGroupOptions {
   env?: NodeJS.ProcessEnv;
   maxRunning?: number;
   killGraceMs?: number;
+  /** The `ping` on PATH; without it, the arguments go to `ping` as they are (iputils). */
+  target?: PingTarget;
 }
+
+/** The `ping` assumed when none was detected: the arguments are already in its words. */
+const IPUTILS: PingTarget = { dialect: 'iputils', version: null, privileged: false, codePage: null, found: true };
 
 interface Tracked {
   child: ChildProcess;
   closed: Promise<void>;
+  /** Windows only: counts replies, so a stopped run can still end with its statistics. */
+  replies: WindowsReplyCounter | null;
+  host: string;
+  stopRequested: boolean;
 }
 
 export class PingProcessGroup {
@@ -44,6 +60,14 @@ export class PingProcessGroup {
   private readonly byPid = new Map<number, Tracked>();
 
   constructor(private readonly options: PingProcessGroupOptions) {}
+
+  get dialect(): PingDialect {
+    return this.target.dialect;
+  }
+
+  private get target(): PingTarget {
+    return this.options.target ?? IPUTILS;
+  }
 
   get runningCount(): number {
     return this.running.size;
@@ -53,6 +77,10 @@ export class PingProcessGroup {
   async start(args: unknown): Promise<StartedProcess> {
     const checked = checkPingArgs(args);
     if (!checked.ok) throw new HostError('invalid_argument', `Refused ping arguments: ${checked.reason}`);
+    const target = this.target;
+    const refusal = hostRefusal(checked.args[9], target);
+    if (refusal !== null) throw new HostError('invalid_argument', `Refused ping arguments: ${refusal}`);
+    const translated = translatePingArgs(checked.args, target);
     const limit = this.options.maxRunning ?? MAX_RUNNING_PER_PAGE;
     if (this.running.size >= limit) {
       throw new HostError('limit', `A page may run at most ${limit} processes at once`);
@@ -60,11 +88,12 @@ export class PingProcessGroup {
 
     let child: ChildProcess;
     try {
-      child = spawn('ping', checked.args, {
+      child = spawn('ping', translated.args, {
         shell: false,
         env: { ...(this.options.env ?? process.env), LC_ALL: 'C' },
         // stdin stays an open pipe that is never written: ping must not read the host's input.
         stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
       });
     } catch (error) {
       throw new HostError('spawn_failed', `ping: ${describeError(error)}`);
@@ -74,7 +103,15 @@ export class PingProcessGroup {
     }
 
     const gate = new EventGate();
-    const tracked: Tracked = { child, closed: this.watch(child, gate) };
+    const windows = target.dialect === 'windows';
+    const tracked: Tracked = {
+      child,
+      closed: Promise.resolve(),
+      replies: windows ? new WindowsReplyCounter() : null,
+      host: checked.args[9],
+      stopRequested: false,
+    };
+    tracked.closed = this.watch(tracked, gate, windows ? target.codePage ?? 'cp437' : null);
     this.running.add(tracked);
     try {
       await spawned(child);
@@ -84,16 +121,22 @@ export class PingProcessGroup {
     }
     const pid = child.pid as number;
     this.byPid.set(pid, tracked);
-    return { pid, release: () => gate.open() };
+    return { pid, notes: translated.notes, release: () => gate.open() };
   }
 
-  /** Sends SIGINT to a running process of this group; throws not_found for any other pid. */
+  /**
+   * Sends SIGINT to a running process of this group; throws not_found for any other pid. On
+   * Windows, where no console signal reaches it, the process is ended and the host writes its
+   * statistics instead, so the run ends as a stopped run does elsewhere.
+   */
   interrupt(pid: number): boolean {
     const tracked = this.byPid.get(pid);
     if (tracked === undefined || hasExited(tracked.child)) {
       throw new HostError('not_found', `No running process ${pid} was started by this page`);
     }
-    return tracked.child.kill('SIGINT');
+    if (tracked.replies === null) return tracked.child.kill('SIGINT');
+    tracked.stopRequested = true;
+    return tracked.child.kill();
   }
 
   /** SIGTERM to every process, SIGKILL to those still alive after the grace; resolves when all are gone. */
@@ -112,11 +155,25 @@ export class PingProcessGroup {
     );
   }
 
-  private watch(child: ChildProcess, gate: EventGate): Promise<void> {
+  private watch(tracked: Tracked, gate: EventGate, codePage: string | null): Promise<void> {
     const { listener, logger } = this.options;
+    const { child } = tracked;
+    const transcoders: Record<OutputStream, StreamTranscoder | null> = {
+      stdout: codePage === null ? null : consoleTranscoder(codePage),
+      stderr: codePage === null ? null : consoleTranscoder(codePage),
+    };
+    const send = (stream: OutputStream, data: Buffer) => {
+      if (data.length === 0) return;
+      if (stream === 'stdout') tracked.replies?.feed(data.toString('utf8'));
+      gate.run(() => listener.output(child.pid as number, stream, data));
+    };
+    const flush = (stream: OutputStream) => {
+      const rest = transcoders[stream]?.end();
+      if (rest !== undefined) send(stream, rest);
+    };
     return new Promise<void>((resolve) => {
       const forward = (stream: OutputStream) => (data: Buffer) =>
-        gate.run(() => listener.output(child.pid as number, stream, data));
+        send(stream, transcoders[stream]?.write(data) ?? data);
       child.stdout?.on('data', forward('stdout'));
       child.stderr?.on('data', forward('stderr'));
       child.on('error', (error) => {
@@ -132,11 +189,19 @@ export class PingProcessGroup {
         child.once('close', () => clearTimeout(timer));
       });
       child.once('close', (code, signal) => {
-        const tracked = child.pid === undefined ? undefined : this.byPid.get(child.pid);
-        if (tracked !== undefined) {
+        // Only a process that started (and so has a pid here) reports its end.
+        if (child.pid !== undefined && this.byPid.get(child.pid) === tracked) {
           this.running.delete(tracked);
           this.byPid.delete(child.pid as number);
-          gate.run(() => listener.exit(child.pid as number, exitCode(code, signal)));
+          flush('stdout');
+          flush('stderr');
+          let status = exitCode(code, signal);
+          const { replies } = tracked;
+          if (tracked.stopRequested && replies !== null) {
+            send('stdout', Buffer.from(replies.summary(tracked.host), 'utf8'));
+            status = replies.exitStatus;
+          }
+          gate.run(() => listener.exit(child.pid as number, status));
         }
         child.stdin?.destroy();
         resolve();

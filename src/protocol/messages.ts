@@ -58,12 +58,30 @@ export type Request = z.infer<typeof requestSchema>;
 export type Method = Request['method'];
 export type ParamsOf<M extends Method> = Extract<Request, { method: M }>['params'];
 
+/**
+ * Which `ping` program the host runs. Each speaks its own options and writes its own summary;
+ * the host translates the app's arguments, the page reads the summary accordingly.
+ */
+export const pingDialectSchema = z.enum(['iputils', 'busybox', 'macos', 'bsd', 'windows', 'unknown']);
+export type PingDialect = z.infer<typeof pingDialectSchema>;
+
+export const pingInfoSchema = z.object({
+  dialect: pingDialectSchema,
+  /** The program's own version text where it tells one, e.g. "20221126" or "1.35.0". */
+  version: z.string().nullable(),
+});
+export type PingInfo = z.infer<typeof pingInfoSchema>;
+
 export const connectivityKindSchema = z.enum(['wifi', 'mobile', 'ethernet', 'none']);
 export type ConnectivityKind = z.infer<typeof connectivityKindSchema>;
 
 /** What each method's successful reply carries. */
 export interface ResultOf {
-  'process.start': { pid: number };
+  /**
+   * `notes`: plain lines naming the settings this `ping` could not follow, for the output view
+   * (e.g. "This ping has no flood mode; sending every 0.2 s instead.").
+   */
+  'process.start': { pid: number; dialect: PingDialect; notes: string[] };
   'process.signal': { delivered: boolean };
   'prefs.load': { values: Record<string, PrefValue> };
   'prefs.set': Record<string, never>;
@@ -106,6 +124,7 @@ export const eventSchema = z.discriminatedUnion('event', [
     event: z.literal('session.hello'),
     active: z.boolean(),
     reviewUrl: z.string().nullable(),
+    ping: pingInfoSchema,
   }),
   /** Another page took over: this page must write nothing more. */
   z.object({ type: z.literal('event'), event: z.literal('session.inactive') }),

@@ -8,7 +8,13 @@ describe('page socket', () => {
   it('greets each page with session.hello carrying the review URL', async () => {
     const host = await startTestHost({ reviewUrl: 'https://example.test/review' });
     const page = await PageClient.connect(host);
-    expect(page.received[0]).toEqual({ type: 'event', event: 'session.hello', active: true, reviewUrl: 'https://example.test/review' });
+    expect(page.received[0]).toEqual({
+      type: 'event',
+      event: 'session.hello',
+      active: true,
+      reviewUrl: 'https://example.test/review',
+      ping: { dialect: 'iputils', version: expect.any(String) },
+    });
   });
 
   it.each([

@@ -90,8 +90,9 @@ describe('the host killed -9 while it saves', () => {
         }
       }
       expect(lost, `after kill ${kills}`).toBe(0);
-      // The store opened cleanly: no row skipped, nothing to warn about.
-      expect(run.stderr()).toBe('');
+      // The store opened cleanly: no row skipped, nothing to warn about (the line naming the
+      // ping found at start is the host's one word at every start).
+      expect(run.stderr().replace(/^vornic: ping is .*\n/m, '')).toBe('');
       // A save that was never sent is made now, on the new host.
       if (moment === 0) save--;
     }

@@ -1,0 +1,31 @@
+// Windows' ping writes in the console's OEM code page (437, 850, 866, 932, …) with CRLF line
+// ends. The page reads every stream as UTF-8, so the host re-encodes it, line ends as LF.
+import iconv from 'iconv-lite';
+
+export interface StreamTranscoder {
+  /** The UTF-8 bytes for this piece; a character or a CRLF split across pieces comes out whole. */
+  write(bytes: Buffer): Buffer;
+  /** What is left at the stream's end. */
+  end(): Buffer;
+}
+
+/** The iconv-lite name for a code page such as "cp850"; UTF-8 for 65001 or one it lacks. */
+export function encodingFor(codePage: string): { encoding: string; known: boolean } {
+  if (codePage === 'cp65001') return { encoding: 'utf8', known: true };
+  return iconv.encodingExists(codePage) ? { encoding: codePage, known: true } : { encoding: 'utf8', known: false };
+}
+
+export function consoleTranscoder(codePage: string): StreamTranscoder {
+  const decoder = iconv.getDecoder(encodingFor(codePage).encoding);
+  let heldCR = false;
+  const lf = (text: string, atEnd: boolean): Buffer => {
+    let all = (heldCR ? '\r' : '') + text;
+    heldCR = !atEnd && all.endsWith('\r');
+    if (heldCR) all = all.slice(0, -1);
+    return Buffer.from(all.replace(/\r\n/g, '\n'), 'utf8');
+  };
+  return {
+    write: (bytes) => lf(decoder.write(bytes), false),
+    end: () => lf(decoder.end() ?? '', true),
+  };
+}

@@ -1,0 +1,55 @@
+// Windows' ping writes its statistics on Ctrl+C or Ctrl+Break from its console, and a program
+// without a console window of its own (the host) cannot send it either. So the host ends it and
+// writes the statistics itself, in Windows' own words, from the reply lines it has seen.
+
+/**
+ * Counts a Windows ping run from its decoded output. Each request gives one line after the
+ * "Pinging …" header; a reply is the line with a TTL (the same in every language), its time is
+ * "time=14ms" or "time<1ms" (Windows counts the latter as 0).
+ */
+export class WindowsReplyCounter {
+  private pending = '';
+  private headerSeen = false;
+  private sent = 0;
+  private readonly times: number[] = [];
+
+  feed(text: string): void {
+    const lines = (this.pending + text).split('\n');
+    this.pending = lines.pop() ?? '';
+    for (const line of lines) this.line(line.replace(/\r$/, ''));
+  }
+
+  /** The statistics block Windows prints when a run is stopped. */
+  summary(host: string): string {
+    if (this.pending !== '') this.line(this.pending);
+    this.pending = '';
+    const received = this.times.length;
+    const lost = this.sent - received;
+    const lossPercent = this.sent === 0 ? 0 : Math.floor((lost * 100) / this.sent);
+    let text = `\nPing statistics for ${host}:\n    Packets: Sent = ${this.sent}, Received = ${received}, Lost = ${lost} (${lossPercent}% loss),\n`;
+    if (received > 0) {
+      const min = Math.min(...this.times);
+      const max = Math.max(...this.times);
+      const average = Math.round(this.times.reduce((sum, time) => sum + time, 0) / received);
+      text += `Approximate round trip times in milli-seconds:\n    Minimum = ${min}ms, Maximum = ${max}ms, Average = ${average}ms\n`;
+    }
+    return text;
+  }
+
+  /** Windows' rule for its exit status: 0 once a reply came, else 1. */
+  get exitStatus(): number {
+    return this.times.length > 0 ? 0 : 1;
+  }
+
+  private line(line: string): void {
+    if (line.trim() === '') return;
+    if (!this.headerSeen) {
+      this.headerSeen = true;
+      return;
+    }
+    this.sent++;
+    if (!/\bTTL=\d+/i.test(line)) return;
+    const time = /([=<])\s*(\d+)\s*ms\b/i.exec(line);
+    this.times.push(time === null || time[1] === '<' ? 0 : Number(time[2]));
+  }
+}
