@@ -1,0 +1,217 @@
+// What one whole line of ping's output says. Pure: a line in, a reading out, no state. The
+// dialects are the ones the host can run: iputils, BusyBox, BSD/macOS and English Windows, plus
+// the app's own "Request timed out." line.
+
+/** The first line of a run: how the command numbers its probes, where it says so. */
+export interface HeaderReading {
+  kind: 'header';
+  /**
+   * The sequence number of the first probe: 1 for iputils ("… 56(84) bytes of data."), 0 for
+   * BusyBox and BSD ("…: 56 data bytes"), null for Windows, which prints no sequence numbers.
+   */
+  firstSeq: 0 | 1 | null;
+}
+
+export interface ReplyReading {
+  kind: 'reply';
+  /** The sequence number as printed; null where the dialect prints none (Windows). */
+  seq: number | null;
+  ttl: number | null;
+  bytes: number | null;
+  /** Null when the reply carried no time (a payload too small to hold a time stamp). */
+  rttMs: number | null;
+  /** The time was printed as an upper bound ("time<1ms"); `rttMs` then holds 0. */
+  rttBelow: boolean;
+  /** Marked "(DUP!)" by ping itself. A repeated sequence number is found by the run, not here. */
+  duplicate: boolean;
+}
+
+/** A probe that ping, or the app, gave up waiting for. */
+export interface TimeoutReading {
+  kind: 'timeout';
+  seq: number | null;
+  /** The app's own line, written while the command printed nothing. */
+  byApp: boolean;
+}
+
+/** An ICMP error in place of a reply ("Destination Host Unreachable", "Time to live exceeded"). */
+export interface ErrorReading {
+  kind: 'error';
+  seq: number | null;
+  reason: string;
+}
+
+/** The summary's counts line. */
+export interface TotalsReading {
+  kind: 'totals';
+  transmitted: number;
+  received: number;
+  duplicates: number;
+  errors: number;
+}
+
+/** The summary's round-trip line. */
+export interface TimesReading {
+  kind: 'times';
+  minMs: number;
+  avgMs: number;
+  maxMs: number;
+  /** iputils' mdev or BSD's stddev; null where the dialect prints none. */
+  deviationMs: number | null;
+}
+
+export interface OtherReading {
+  kind: 'other';
+}
+
+export type LineReading =
+  | HeaderReading
+  | ReplyReading
+  | TimeoutReading
+  | ErrorReading
+  | TotalsReading
+  | TimesReading
+  | OtherReading;
+
+/** The line the app writes itself while nothing comes back, without its line end. */
+export const APP_TIMEOUT_LINE = 'Request timed out. ';
+
+const OTHER: OtherReading = { kind: 'other' };
+
+// An optional "[1700000000.123456] " prefix is iputils' -D time stamp.
+const UNIX_REPLY = /^(?:\[[\d.]+\] )?(\d+) bytes from (.*?): (.*)$/;
+const WINDOWS_REPLY = /^Reply from (.*?): (.*)$/;
+const SEQ = /\b(?:icmp_seq|seq)=(\d+)/;
+const TTL = /\bttl=(\d+)/i;
+const BYTES = /\bbytes=(\d+)/;
+const TIME = /\btime([=<])(\d+(?:\.\d+)?) ?ms\b/;
+const UNIX_ERROR = /^From (\S+)(?: \([^)]*\))?:? icmp_seq=(\d+) (.+)$/;
+const BSD_TIMEOUT = /^Request timeout for icmp_seq (\d+)$/;
+const IPUTILS_NO_ANSWER = /^no answer yet for icmp_seq=(\d+)$/;
+const UNIX_TOTALS = /^(\d+) packets transmitted, (\d+) (?:packets )?received/;
+const DUPLICATES = /, \+?(\d+) duplicates/;
+const ERRORS = /, \+(\d+) errors/;
+const WINDOWS_TOTALS = /^\s*Packets: Sent = (\d+), Received = (\d+), Lost = (\d+)/;
+const UNIX_TIMES =
+  /^(?:rtt|round-trip) min\/avg\/max(?:\/(?:mdev|stddev))? = (\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))? ms/;
+const WINDOWS_TIMES = /^\s*Minimum = (\d+)ms, Maximum = (\d+)ms, Average = (\d+)ms/;
+
+/** Reads one line, without its line end (a trailing carriage return is allowed and ignored). */
+export function readPingLine(raw: string): LineReading {
+  const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  const first = line.charCodeAt(0);
+  // Most lines are replies; a cheap look at the first character keeps the others' tests off them.
+  if (first >= 0x30 && first <= 0x39) return readDigitLine(line);
+  if (line.startsWith('[')) return readDigitLine(line);
+  if (line.startsWith('Reply from ')) return readWindowsReply(line);
+  if (line.startsWith('PING')) return readHeader(line);
+  if (line.startsWith('Pinging ')) return { kind: 'header', firstSeq: null };
+  if (line.startsWith('Request time')) return readTimeout(line);
+  if (line.startsWith('From ')) return readUnixError(line);
+  if (line.startsWith('rtt ') || line.startsWith('round-trip ')) return readUnixTimes(line);
+  if (line.startsWith('no answer yet')) {
+    const match = IPUTILS_NO_ANSWER.exec(line);
+    return match ? { kind: 'timeout', seq: Number(match[1]), byApp: false } : OTHER;
+  }
+  return readWindowsSummary(line);
+}
+
+function readDigitLine(line: string): LineReading {
+  const reply = UNIX_REPLY.exec(line);
+  if (reply !== null) {
+    const rest = reply[3];
+    const seq = SEQ.exec(rest);
+    // BSD prints ICMP errors as "92 bytes from …: Destination Host Unreachable".
+    if (seq === null) return { kind: 'error', seq: null, reason: rest.trim() };
+    const time = TIME.exec(rest);
+    return {
+      kind: 'reply',
+      seq: Number(seq[1]),
+      ttl: numberOrNull(TTL.exec(rest)?.[1]),
+      bytes: Number(reply[1]),
+      rttMs: time ? rttOf(time) : null,
+      rttBelow: time?.[1] === '<',
+      duplicate: rest.includes('(DUP!)'),
+    };
+  }
+  const totals = UNIX_TOTALS.exec(line);
+  if (totals === null) return OTHER;
+  return {
+    kind: 'totals',
+    transmitted: Number(totals[1]),
+    received: Number(totals[2]),
+    duplicates: Number(DUPLICATES.exec(line)?.[1] ?? 0),
+    errors: Number(ERRORS.exec(line)?.[1] ?? 0),
+  };
+}
+
+function readWindowsReply(line: string): LineReading {
+  const match = WINDOWS_REPLY.exec(line);
+  if (match === null) return OTHER;
+  const rest = match[2];
+  const time = TIME.exec(rest);
+  // "Reply from 10.0.0.1: Destination host unreachable." comes from a router, not the host.
+  if (time === null) return { kind: 'error', seq: null, reason: rest.trim() };
+  return {
+    kind: 'reply',
+    seq: null,
+    ttl: numberOrNull(TTL.exec(rest)?.[1]),
+    bytes: numberOrNull(BYTES.exec(rest)?.[1]),
+    rttMs: rttOf(time),
+    rttBelow: time[1] === '<',
+    duplicate: rest.includes('(DUP!)'),
+  };
+}
+
+function readHeader(line: string): LineReading {
+  // BusyBox and BSD: "PING host (addr): 56 data bytes"; macOS for IPv6: "PING6(56=40+8+8 bytes) …".
+  if (line.startsWith('PING6(') || /\): \d+ data bytes/.test(line)) return { kind: 'header', firstSeq: 0 };
+  // iputils: "PING host (addr) 56(84) bytes of data." and, for IPv6, "PING ::1(::1) 56 data bytes".
+  if (line.startsWith('PING ')) return { kind: 'header', firstSeq: 1 };
+  return OTHER;
+}
+
+function readTimeout(line: string): LineReading {
+  if (line === APP_TIMEOUT_LINE) return { kind: 'timeout', seq: null, byApp: true };
+  if (line === 'Request timed out.') return { kind: 'timeout', seq: null, byApp: false };
+  const match = BSD_TIMEOUT.exec(line);
+  return match ? { kind: 'timeout', seq: Number(match[1]), byApp: false } : OTHER;
+}
+
+function readUnixError(line: string): LineReading {
+  const match = UNIX_ERROR.exec(line);
+  return match ? { kind: 'error', seq: Number(match[2]), reason: match[3].trim() } : OTHER;
+}
+
+function readUnixTimes(line: string): LineReading {
+  const match = UNIX_TIMES.exec(line);
+  if (match === null) return OTHER;
+  return {
+    kind: 'times',
+    minMs: Number(match[1]),
+    avgMs: Number(match[2]),
+    maxMs: Number(match[3]),
+    deviationMs: numberOrNull(match[4]),
+  };
+}
+
+function readWindowsSummary(line: string): LineReading {
+  const totals = WINDOWS_TOTALS.exec(line);
+  if (totals !== null) {
+    return { kind: 'totals', transmitted: Number(totals[1]), received: Number(totals[2]), duplicates: 0, errors: 0 };
+  }
+  const times = WINDOWS_TIMES.exec(line);
+  if (times !== null) {
+    return { kind: 'times', minMs: Number(times[1]), maxMs: Number(times[2]), avgMs: Number(times[3]), deviationMs: null };
+  }
+  return OTHER;
+}
+
+/** "time=14ms" is 14; "time<1ms" only says it was under 1, read as 0 as Windows' own summary does. */
+function rttOf(time: RegExpExecArray): number {
+  return time[1] === '<' ? 0 : Number(time[2]);
+}
+
+function numberOrNull(text: string | undefined): number | null {
+  return text === undefined ? null : Number(text);
+}

@@ -1,0 +1,369 @@
+import { BitSet, Column } from './columns';
+import type { FloodEvent, PingEvent } from './outputReader';
+import type { TimesReading, TotalsReading } from './pingLine';
+import { percentile, RttAccumulator } from './rttAccumulator';
+
+/** ping prints sequence numbers modulo 2^16; a long run wraps around. */
+const SEQ_MODULUS = 65536;
+/**
+ * Probes past this are not placed (their replies still count in the times). It is above the
+ * longest run the settings allow at the shortest interval and keeps a run's probe map within
+ * 2 MB whatever its output says.
+ */
+export const MAX_PROBES = 1 << 24;
+
+/** One reply as the run received it. */
+export interface Reply {
+  /** The probe it answers, counted from 0 in the run; null when it cannot be placed. */
+  position: number | null;
+  /** The sequence number as printed; null where the dialect prints none. */
+  seq: number | null;
+  /** When its line was read, ms since the epoch. */
+  at: number;
+  rttMs: number | null;
+  /** The time was printed as an upper bound ("<1ms"); `rttMs` holds 0. */
+  rttBelow: boolean;
+  ttl: number | null;
+  bytes: number | null;
+  duplicate: boolean;
+}
+
+/** A row of a run's table: a reply, or a probe that got none (`lost`). */
+export interface RunRow extends Reply {
+  lost: boolean;
+}
+
+export interface RunStatistics {
+  /** Probes known to have been sent: up to the newest one answered or given up, or as the summary says. */
+  sent: number;
+  /** Probes answered at least once. */
+  received: number;
+  lost: number;
+  /** Lost as a share of sent, 0 to 100; null before anything was sent. */
+  lossPercent: number | null;
+  /** Replies beyond the first to the same probe. */
+  duplicates: number;
+  /** ICMP errors that came back in place of replies. */
+  errors: number;
+  minMs: number | null;
+  avgMs: number | null;
+  maxMs: number | null;
+  /** Population standard deviation, as ping's mdev and stddev. */
+  stddevMs: number | null;
+  /** Mean absolute difference of consecutive round-trip times. */
+  jitterMs: number | null;
+  /** Replies with a time, duplicates included, as ping's own summary counts them. */
+  timed: number;
+  /**
+   * Where the times come from: each reply's own, or only the summary's (flood mode prints no
+   * times per reply), or nowhere yet.
+   */
+  timesFrom: 'replies' | 'summary' | 'none';
+}
+
+/** Told of every change a graph draws: a reply placed, and the probes known so far. */
+export interface ProbeObserver {
+  /** `answers`: this is the first reply read for the probe (a "(DUP!)" whose original was missed is one too). */
+  reply(position: number, rttMs: number | null, duplicate: boolean, answers: boolean): void;
+  probes(count: number): void;
+}
+
+const FLAG_DUPLICATE = 1;
+const FLAG_BELOW = 2;
+const NONE = -1;
+
+/**
+ * A run's replies, probes and statistics, built from the reader's events. Probes are placed by
+ * their sequence numbers (unwrapped past 65535), or one after the other where the dialect
+ * prints none; a gap is a lost probe as soon as a later one is known, and a late reply fills it.
+ * A reply to a probe already answered is a duplicate, marked "(DUP!)" or not.
+ */
+export class RunRecord {
+  /** Bumped by every event that changes what the record holds. */
+  version = 0;
+  ended = false;
+  totals: TotalsReading | null = null;
+  printedTimes: TimesReading | null = null;
+
+  private numbering: 'unknown' | 'bySeq' | 'inOrder' = 'unknown';
+  /** The sequence number of probe 0. */
+  private firstSeq: number | null = null;
+  private highestSeq = -1;
+  private probeCount = 0;
+  private readonly answered = new BitSet();
+  private answeredCount = 0;
+  private duplicateCount = 0;
+  private errorCount = 0;
+  private flood: FloodEvent | null = null;
+  private readonly times = new RttAccumulator();
+
+  private readonly positions = new Column(Int32Array);
+  private readonly seqs = new Column(Int32Array);
+  private readonly ats = new Column(Float64Array);
+  private readonly rtts = new Column(Float64Array);
+  private readonly ttls = new Column(Int32Array);
+  private readonly sizes = new Column(Float64Array);
+  private readonly flags = new Column(Uint8Array);
+  /** Where the known probes grew, and when: a lost probe's row takes the time it became known. */
+  private readonly growthFrom = new Column(Int32Array, 64);
+  private readonly growthAt = new Column(Float64Array, 64);
+
+  constructor(private readonly observer: ProbeObserver | null = null) {}
+
+  apply(event: PingEvent): void {
+    switch (event.kind) {
+      case 'header':
+        if (this.numbering === 'unknown') {
+          this.numbering = event.firstSeq === null ? 'inOrder' : 'bySeq';
+          this.firstSeq = event.firstSeq;
+        }
+        return;
+      case 'reply':
+        this.addReply(event);
+        break;
+      case 'timeout':
+        this.addProbe(this.place(event.seq, true), event.at);
+        break;
+      case 'error':
+        this.errorCount++;
+        this.addProbe(this.place(event.seq, this.numbering === 'inOrder'), event.at);
+        break;
+      case 'totals':
+        this.totals = event;
+        // Probes sent after the last one heard of are lost too (flood mode names none of them).
+        if (this.flood === null && event.transmitted <= MAX_PROBES) this.addProbe(event.transmitted - 1, event.at);
+        break;
+      case 'times':
+        this.printedTimes = event;
+        break;
+      case 'flood':
+        this.flood = event;
+        break;
+      case 'other':
+        return;
+    }
+    this.version++;
+  }
+
+  /** The output has ended: a flood request still waiting is lost now. */
+  end(): void {
+    this.ended = true;
+    this.version++;
+  }
+
+  get replyCount(): number {
+    return this.ats.length;
+  }
+
+  reply(index: number): Reply {
+    const position = this.positions.get(index);
+    const seq = this.seqs.get(index);
+    const rtt = this.rtts.get(index);
+    const ttl = this.ttls.get(index);
+    const bytes = this.sizes.get(index);
+    const flags = this.flags.get(index);
+    return {
+      position: position === NONE ? null : position,
+      seq: seq === NONE ? null : seq,
+      at: this.ats.get(index),
+      rttMs: Number.isNaN(rtt) ? null : rtt,
+      rttBelow: (flags & FLAG_BELOW) !== 0,
+      ttl: ttl === NONE ? null : ttl,
+      bytes: Number.isNaN(bytes) ? null : bytes,
+      duplicate: (flags & FLAG_DUPLICATE) !== 0,
+    };
+  }
+
+  /** Every reply, in the order they arrived. */
+  replies(): Reply[] {
+    const all: Reply[] = [];
+    for (let i = 0; i < this.replyCount; i++) all.push(this.reply(i));
+    return all;
+  }
+
+  /** The round-trip times of all replies in arrival order; NaN where a reply had none. */
+  rttColumn(): Float64Array {
+    return this.rtts.view();
+  }
+
+  /** The number of probes placed so far. */
+  get probes(): number {
+    return this.probeCount;
+  }
+
+  isAnswered(position: number): boolean {
+    return this.answered.has(position);
+  }
+
+  /**
+   * The run as a table in probe order: each probe's replies in arrival order, or one lost row
+   * for a probe without any; replies that could not be placed come last.
+   */
+  rows(): RunRow[] {
+    const order = Array.from({ length: this.replyCount }, (_, i) => i);
+    const key = (i: number) => {
+      const position = this.positions.get(i);
+      return position === NONE ? Infinity : position;
+    };
+    order.sort((a, b) => key(a) - key(b) || a - b);
+    const rows: RunRow[] = [];
+    let next = 0;
+    for (let position = 0; position < this.probeCount; position++) {
+      let any = false;
+      while (next < order.length && key(order[next]) === position) {
+        rows.push({ ...this.reply(order[next++]), lost: false });
+        any = true;
+      }
+      if (!any) rows.push(this.lostRow(position));
+    }
+    while (next < order.length) rows.push({ ...this.reply(order[next++]), lost: false });
+    return rows;
+  }
+
+  statistics(): RunStatistics {
+    const totals = this.totals;
+    const flood = this.probeCount === 0 && this.replyCount === 0 ? this.flood : null;
+    let sent: number;
+    let received: number;
+    let duplicates: number;
+    let waiting = 0;
+    if (flood !== null) {
+      sent = Math.max(flood.sent, totals?.transmitted ?? 0);
+      received = totals !== null ? totals.received : Math.min(flood.received, flood.sent);
+      duplicates = totals?.duplicates ?? 0;
+      // The newest request may still be answered; it only counts as lost once the run is over.
+      if (!this.ended && totals === null && flood.awaiting) waiting = 1;
+    } else {
+      sent = Math.max(this.probeCount, totals?.transmitted ?? 0);
+      received = this.answeredCount;
+      duplicates = this.duplicateCount;
+    }
+    const lost = Math.max(0, sent - received - waiting);
+    const errors = Math.max(this.errorCount, flood?.errors ?? 0, totals?.errors ?? 0);
+    const base = { sent, received, lost, lossPercent: sent > 0 ? (lost * 100) / sent : null, duplicates, errors };
+    const times = this.times;
+    if (times.count > 0) {
+      return {
+        ...base,
+        minMs: times.min,
+        avgMs: times.avg,
+        maxMs: times.max,
+        stddevMs: times.stddev,
+        jitterMs: times.jitter,
+        timed: times.count,
+        timesFrom: 'replies',
+      };
+    }
+    const printed = this.printedTimes;
+    if (printed !== null) {
+      return {
+        ...base,
+        minMs: printed.minMs,
+        avgMs: printed.avgMs,
+        maxMs: printed.maxMs,
+        stddevMs: printed.deviationMs,
+        jitterMs: null,
+        timed: 0,
+        timesFrom: 'summary',
+      };
+    }
+    return {
+      ...base,
+      minMs: null,
+      avgMs: null,
+      maxMs: null,
+      stddevMs: null,
+      jitterMs: null,
+      timed: 0,
+      timesFrom: 'none',
+    };
+  }
+
+  /** The nearest-rank percentile of the replies' times; it sorts, so it is for a finished run. */
+  percentileMs(p: number): number | null {
+    return percentile(this.rtts.view(), p);
+  }
+
+  // ---- placing probes ----------------------------------------------------------------------
+
+  /** The probe a line speaks of; null when it cannot be placed. */
+  private place(seq: number | null, inOrderWithoutSeq: boolean): number | null {
+    if (seq === null) return inOrderWithoutSeq ? this.probeCount : null;
+    if (!Number.isInteger(seq) || seq < 0 || seq >= SEQ_MODULUS) return null;
+    if (this.numbering !== 'bySeq') {
+      this.numbering = 'bySeq';
+      // Without a header to say so: iputils counts from 1, the others from 0.
+      this.firstSeq ??= Math.min(seq, 1);
+    }
+    const first = this.firstSeq ?? 0;
+    const unwrapped =
+      this.highestSeq < 0 ? seq : seq + SEQ_MODULUS * Math.round((this.highestSeq - seq) / SEQ_MODULUS);
+    const position = unwrapped - first;
+    if (position < 0 || position >= MAX_PROBES) return null;
+    if (unwrapped > this.highestSeq) this.highestSeq = unwrapped;
+    return position;
+  }
+
+  private addProbe(position: number | null, at: number): void {
+    if (position === null || position < this.probeCount) return;
+    this.growthFrom.push(this.probeCount);
+    this.growthAt.push(at);
+    this.probeCount = position + 1;
+    this.observer?.probes(this.probeCount);
+  }
+
+  private addReply(event: Extract<PingEvent, { kind: 'reply' }>): void {
+    const position = this.place(event.seq, true);
+    let duplicate = event.duplicate;
+    let answers = false;
+    if (position !== null) {
+      this.addProbe(position, event.at);
+      if (this.answered.has(position)) {
+        duplicate = true;
+      } else {
+        // Also for a reply marked "(DUP!)" whose first copy was not read: ping received one.
+        this.answered.add(position);
+        this.answeredCount++;
+        answers = true;
+      }
+    }
+    if (duplicate) this.duplicateCount++;
+    const rtt = event.rttMs !== null && Number.isFinite(event.rttMs) ? event.rttMs : NaN;
+    this.positions.push(position ?? NONE);
+    this.seqs.push(event.seq !== null && event.seq >= 0 && event.seq <= 0x7fffffff ? event.seq : NONE);
+    this.ats.push(event.at);
+    this.rtts.push(rtt);
+    this.ttls.push(event.ttl !== null && event.ttl >= 0 && event.ttl <= 0x7fffffff ? event.ttl : NONE);
+    this.sizes.push(event.bytes ?? NaN);
+    this.flags.push((duplicate ? FLAG_DUPLICATE : 0) | (event.rttBelow ? FLAG_BELOW : 0));
+    if (!Number.isNaN(rtt)) this.times.add(rtt);
+    if (position !== null) this.observer?.reply(position, Number.isNaN(rtt) ? null : rtt, duplicate, answers);
+  }
+
+  private lostRow(position: number): RunRow {
+    return {
+      position,
+      seq: this.numbering === 'bySeq' ? ((this.firstSeq ?? 0) + position) % SEQ_MODULUS : null,
+      at: this.knownAt(position),
+      rttMs: null,
+      rttBelow: false,
+      ttl: null,
+      bytes: null,
+      duplicate: false,
+      lost: true,
+    };
+  }
+
+  /** When `position` became known: the time of the growth that reached it. */
+  private knownAt(position: number): number {
+    const starts = this.growthFrom.view();
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= position) low = middle;
+      else high = middle - 1;
+    }
+    return this.growthAt.get(low);
+  }
+}
