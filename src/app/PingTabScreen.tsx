@@ -5,7 +5,8 @@ import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
 import { OutputView } from './OutputView';
-import { _MyAppState, NETWORK_ICONS, RED } from './ping_tab';
+import { NETWORK_ICONS, RED } from './connection/connectionLook';
+import { _MyAppState } from './ping_tab';
 import { useServices } from './appServices';
 import { useStateObject } from './useStateObject';
 

@@ -1,21 +1,19 @@
 // Process-wide state of one start of the app: the ping parameters, which the settings tab
-// writes and every run reads when it starts, and the history lists, which only the history
-// store changes. Nothing here is saved except through the history store.
+// writes and every run reads when it starts, and the history lists, which belong to the
+// history store and are handed on here for their readers. Nothing here is saved.
 
-export let packetCount = 4;
-export let sendInterval = 1.0;
-export let timeToLive = 32;
-export let packetSize = 32;
-export let floodOption = '-n';
+const initialParameters = { packetCount: 4, sendInterval: 1.0, timeToLive: 32, packetSize: 32, floodOption: '-n' };
 
-export const initialDropList: readonly string[] = ['Host #1', 'Host #2', 'Host #3', 'Host #4', 'Host #5'];
+export let packetCount = initialParameters.packetCount;
+export let sendInterval = initialParameters.sendInterval;
+export let timeToLive = initialParameters.timeToLive;
+export let packetSize = initialParameters.packetSize;
+export let floodOption = initialParameters.floodOption;
 
-export let ipListHistory: string[] = ['Target host'];
-export let timeHistory: string[] = ['Date'];
-export let packetLostHistory: string[] = [''];
-export let dropList: string[] = [...initialDropList];
+export { ipListHistory, timeHistory, packetLostHistory, dropList, initialDropList } from './history/historyStore';
+import { HistoryStore, type HistoryLists } from './history/historyStore';
 
-/** ES modules export bindings read-only; these setters are the one way to write them. */
+/** ES modules export bindings read-only; this setter is the one way to write the parameters. */
 export const setPingParameters = (values: {
   packetCount?: number;
   sendInterval?: number;
@@ -30,25 +28,11 @@ export const setPingParameters = (values: {
   if (values.floodOption !== undefined) floodOption = values.floodOption;
 };
 
-export const setHistoryLists = (lists: {
-  ipListHistory?: string[];
-  timeHistory?: string[];
-  packetLostHistory?: string[];
-  dropList?: string[];
-}): void => {
-  if (lists.ipListHistory !== undefined) ipListHistory = lists.ipListHistory;
-  if (lists.timeHistory !== undefined) timeHistory = lists.timeHistory;
-  if (lists.packetLostHistory !== undefined) packetLostHistory = lists.packetLostHistory;
-  if (lists.dropList !== undefined) dropList = lists.dropList;
-};
+/** Tests start from the history lists they need; the app itself writes them only through the history store. */
+export const setHistoryLists = (lists: Partial<HistoryLists>): void => HistoryStore.replace(lists);
 
 /** Back to the values of a fresh start; a new page load does this by itself, tests call it. */
 export const resetGlobals = (): void => {
-  setPingParameters({ packetCount: 4, sendInterval: 1.0, timeToLive: 32, packetSize: 32, floodOption: '-n' });
-  setHistoryLists({
-    ipListHistory: ['Target host'],
-    timeHistory: ['Date'],
-    packetLostHistory: [''],
-    dropList: [...initialDropList],
-  });
+  setPingParameters(initialParameters);
+  HistoryStore.reset();
 };

@@ -198,6 +198,23 @@ describe('parsing the summary of real ping runs', () => {
     expect(lines).toEqual([]);
   });
 
+  // A host name that holds "errors" is no errors clause: the loss is still the clause that holds it.
+  it.each([
+    { name: '100% loss to "errors.example"', fixtureName: 'loss-all', loss: '100%', average: 'NA' },
+    { name: 'an errors clause and a host "errors.example"', fixtureName: 'errors-unreachable', loss: '100%', average: 'NA' },
+  ])('status 1, $name: recorded with loss $loss', async ({ fixtureName, loss, average }) => {
+    const app = await launch();
+    const run = fixture(fixtureName);
+    const host = run.stdout.match(/^PING (\S+) /)?.[1] ?? '';
+    await press(app, 'errors.example');
+    await play(app.processes.last, { ...run, stdout: run.stdout.replaceAll(host, 'errors.example') });
+
+    expect(run.status).toBe(1);
+    expect(app.consoleLog.lines.filter((line) => line.startsWith('ping summary not found'))).toEqual([]);
+    expect(globals.ipListHistory).toEqual(['errors.example', 'Target host']);
+    expect(globals.packetLostHistory).toEqual([`${loss}\n${average}`, '']);
+  });
+
   const okLoopback = fixture('ok-loopback').stdout;
   const [okBody] = okLoopback.split('\n--- ');
   it.each([
@@ -240,6 +257,17 @@ describe('the command line', () => {
     await completeRun(app, ' 192.0.2.1 ');
     expect(app.processes.last.args.at(-1)).toBe('192.0.2.1');
     expect(globals.ipListHistory[0]).toBe(' 192.0.2.1 ');
+    expect(globals.dropList[0]).toBe(' 192.0.2.1 ');
+  });
+
+  it('a host edited during the run is recorded as it stood when Start was pressed, in both lists', async () => {
+    const app = await launch();
+    await press(app, ' 192.0.2.1 ');
+    app.state.hostController.text = 'typed later';
+    app.processes.last.writeStdout(OK_RUN);
+    app.processes.last.exit(0);
+    await flush();
+    expect(globals.ipListHistory).toEqual([' 192.0.2.1 ', 'Target host']);
     expect(globals.dropList[0]).toBe(' 192.0.2.1 ');
   });
 

@@ -2,6 +2,7 @@
 import type { ConsoleLog } from '../platform/console/definitions';
 import type { PreferenceService } from '../platform/preferences/definitions';
 import * as globals from './globals';
+import { HistoryStore } from './history/historyStore';
 import { StateObject } from './stateObject';
 
 export interface SettingsChoices {
@@ -104,11 +105,7 @@ export class _SettingsState extends StateObject {
       this.services.console.log(`History not deleted, the preference store is unavailable: ${String(error)}`);
       return;
     }
-    for (const key of ['ipListHistory', 'packetLostHistory', 'timeHistory']) {
-      store.remove(key).catch((error: unknown) => this.services.console.log(`Could not remove "${key}": ${String(error)}`));
-    }
-    this.setState(() => {
-      globals.setHistoryLists({ timeHistory: [''], ipListHistory: [''], packetLostHistory: [''] });
-    });
+    HistoryStore.removeStored(store, this.services.console);
+    this.setState(() => HistoryStore.clear());
   }
 }

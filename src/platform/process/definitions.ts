@@ -20,10 +20,13 @@ export interface ProcessService {
   killPid(pid: number, signal: 'SIGINT'): void;
 }
 
+/** What the page says when its link to the host went away. */
+export const HOST_CONNECTION_LOST = 'Connection to the Vornic host was lost.';
+
 /** The link to the device was lost while the process ran: its end is unknown. */
 export class HostConnectionLost extends Error {
   constructor() {
-    super('Connection to the Vornic host was lost.');
+    super(HOST_CONNECTION_LOST);
     this.name = 'HostConnectionLost';
   }
 }

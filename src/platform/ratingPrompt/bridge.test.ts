@@ -6,6 +6,7 @@ import { FakePreferenceService } from '../preferences/fake';
 import { FakeRatingPromptService } from './fake';
 import type { PreferenceService } from '../preferences/definitions';
 import { SnapshotPreferenceStore } from '../preferences/snapshotStore';
+import { RATING_PROMPT_CONFIG } from '../../app/rating/ratingFlow';
 import { PreferencesRatingPromptService } from './bridge';
 import type { RatingDialogView, RatingEvent, RatingPromptService, StarRateDialogOptions } from './definitions';
 
@@ -25,7 +26,7 @@ class Device {
   /** A start of the app `day` days after install, as the app does it: create, then initialise. */
   async start(day: number): Promise<PreferencesRatingPromptService> {
     this.clock.set(at(day));
-    this.service = new PreferencesRatingPromptService(new FakePreferenceService(this.disk, new FakeConsole()), this.clock);
+    this.service = new PreferencesRatingPromptService(new FakePreferenceService(this.disk, new FakeConsole()), this.clock, RATING_PROMPT_CONFIG);
     await this.service.initialize();
     return this.service;
   }
@@ -72,7 +73,7 @@ describe('PreferencesRatingPromptService: when the prompt is due', () => {
     const preferences = new FakePreferenceService(disk, new FakeConsole());
     const obtain = vi.spyOn(preferences, 'getInstance');
     const clock = new FakeClock(at(8));
-    const service = new PreferencesRatingPromptService(preferences, clock);
+    const service = new PreferencesRatingPromptService(preferences, clock, RATING_PROMPT_CONFIG);
     expect(obtain).not.toHaveBeenCalled();
     expect(service.shouldOpenDialog()).toBe(false);
 
@@ -140,7 +141,7 @@ describe('PreferencesRatingPromptService: failures', () => {
       act: () => {
         const preferences = new FakePreferenceService(new Map(), new FakeConsole());
         preferences.failure = storeUnavailable;
-        return new PreferencesRatingPromptService(preferences, new FakeClock(at(0))).initialize();
+        return new PreferencesRatingPromptService(preferences, new FakeClock(at(0)), RATING_PROMPT_CONFIG).initialize();
       },
       error: storeUnavailable,
     },
@@ -149,7 +150,7 @@ describe('PreferencesRatingPromptService: failures', () => {
       act: () => {
         const { preferences, failWrites } = flakyPreferences();
         failWrites(true);
-        return new PreferencesRatingPromptService(preferences, new FakeClock(at(0))).initialize();
+        return new PreferencesRatingPromptService(preferences, new FakeClock(at(0)), RATING_PROMPT_CONFIG).initialize();
       },
       error: diskFull,
     },
@@ -157,7 +158,7 @@ describe('PreferencesRatingPromptService: failures', () => {
       name: 'callEvent, when a write fails',
       act: async () => {
         const { preferences, failWrites } = flakyPreferences();
-        const service = new PreferencesRatingPromptService(preferences, new FakeClock(at(0)));
+        const service = new PreferencesRatingPromptService(preferences, new FakeClock(at(0)), RATING_PROMPT_CONFIG);
         await service.initialize();
         failWrites(true);
         return service.callEvent('rateButtonPressed');
@@ -172,7 +173,7 @@ describe('PreferencesRatingPromptService: failures', () => {
     const disk = new Map<string, PrefValue>();
     const preferences = new FakePreferenceService(disk, new FakeConsole());
     preferences.failure = storeUnavailable;
-    const service = new PreferencesRatingPromptService(preferences, new FakeClock(at(0)));
+    const service = new PreferencesRatingPromptService(preferences, new FakeClock(at(0)), RATING_PROMPT_CONFIG);
     await expect(service.initialize()).rejects.toBe(storeUnavailable);
     expect(service.shouldOpenDialog()).toBe(false);
     await expect(service.callEvent('laterButtonPressed')).rejects.toThrow('not been initialised');
@@ -202,7 +203,7 @@ describe('the star dialog', () => {
     return dialog;
   }
 
-  const newService = () => new PreferencesRatingPromptService(new FakePreferenceService(new Map(), new FakeConsole()), new FakeClock(at(0)));
+  const newService = () => new PreferencesRatingPromptService(new FakePreferenceService(new Map(), new FakeConsole()), new FakeClock(at(0)), RATING_PROMPT_CONFIG);
 
   it.each<{ how: string; close: (service: RatingPromptService, dialogId: number) => void; result: 'rate' | null; dismissed: boolean }>([
     { how: 'closeDialog with the rate result', close: (service) => service.closeDialog('rate'), result: 'rate', dismissed: false },

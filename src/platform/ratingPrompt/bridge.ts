@@ -10,13 +10,6 @@ import type {
 } from './definitions';
 import { RatingDialogState } from './dialogState';
 
-export const defaultRatingPromptConfig: RatingPromptConfig = {
-  minDays: 7,
-  minLaunches: 3,
-  remindDays: 2,
-  remindLaunches: 5,
-  preferencesPrefix: 'ratingPrompt_',
-};
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -39,7 +32,7 @@ export class PreferencesRatingPromptService implements RatingPromptService {
   constructor(
     private readonly preferences: PreferenceService,
     private readonly clock: Clock,
-    private readonly config: RatingPromptConfig = defaultRatingPromptConfig,
+    private readonly config: RatingPromptConfig,
   ) {
     const prefix = config.preferencesPrefix;
     this.keys = {

@@ -7,6 +7,7 @@ import {
   type ResultOf,
 } from '../../protocol/messages';
 import type { ConsoleLog } from '../console/definitions';
+import { HOST_CONNECTION_LOST } from '../process/definitions';
 
 /** A request the host refused, with the host's code. */
 export class BridgeError extends Error {
@@ -68,7 +69,7 @@ export class HostBridge {
     if (!failFast) await this.opened;
     const socket = this.socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) {
-      throw new BridgeError('disconnected', 'Connection to the Vornic host was lost.');
+      throw new BridgeError('disconnected', HOST_CONNECTION_LOST);
     }
     const id = this.nextId++;
     return new Promise<ResultOf[M]>((resolve, reject) => {
@@ -109,7 +110,7 @@ export class HostBridge {
     const wasOpen = this.state === 'open';
     if (wasOpen) this.opened = this.newOpenedPromise();
     for (const { reject } of this.pending.values()) {
-      reject(new BridgeError('disconnected', 'Connection to the Vornic host was lost.'));
+      reject(new BridgeError('disconnected', HOST_CONNECTION_LOST));
     }
     this.pending.clear();
     this.setState('closed');

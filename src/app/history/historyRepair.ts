@@ -1,16 +1,11 @@
-import { initialDropList } from './globals';
-
-export interface HistoryLists {
-  ipListHistory: string[];
-  timeHistory: string[];
-  packetLostHistory: string[];
-  dropList: string[];
-}
+import { initialDropList, type HistoryLists } from './historyLists';
 
 /**
  * Makes stored lists usable when a save was interrupted or the store was changed from
- * outside. Every save inserts at the head, so the lists stay aligned from their ends: a
- * shorter list is padded with empty entries at its head. Nothing stored is dropped.
+ * outside.
+ *
+ * Every save inserts at the head, so the lists stay aligned from their ends: a shorter list
+ * is padded with empty entries at its head. Nothing stored is dropped.
  */
 export function repairHistory(stored: {
   ipListHistory: string[];

@@ -1,0 +1,235 @@
+// One run of `ping` on the ping tab: the start, the two output streams, the exit and its parse,
+// the stop, and the output view's scroll. It works on the tab's own fields, which the screen
+// draws, and hands every parsed run on as one value.
+import type { Clock } from '../../platform/clock/definitions';
+import type { ConsoleLog } from '../../platform/console/definitions';
+import { HostConnectionLost, type ProcessService } from '../../platform/process/definitions';
+import type { ScrollController } from '../../platform/scroll/definitions';
+import type { Timers } from '../../platform/timers/definitions';
+import type { TextController } from '../../platform/ui/textController';
+import { describeError } from '../describeError';
+import * as globals from '../globals';
+import { formatTimeStamp, pingArguments } from './pingCommand';
+import type { RunResult } from './runResult';
+import { fastOutSlowIn } from './scrollCurve';
+import { cutSummary, summaryIndexes } from './summary';
+import { CONNECTION_LOST, INVALID_HOST, PLEASE_ENTER_HOST } from './texts';
+import { TimedOutLines } from './timedOutLines';
+
+/** The ping tab's fields that a run reads and writes. */
+export interface PingRunFields {
+  readonly outputController: TextController;
+  readonly hostController: TextController;
+  readonly outputScrollController: ScrollController;
+  extraScroll: number;
+  targetHost: string;
+  pid: number;
+  outputText: string;
+  timeStamp: string;
+  showStart: boolean;
+  timeoutStopped: boolean;
+  commaParts: string[];
+  lossParts: string[];
+  slashParts: string[];
+  averageParts: string[];
+  averageTime: string;
+  setState(change?: () => void): void;
+}
+
+export interface PingRunServices {
+  processes: ProcessService;
+  console: ConsoleLog;
+  timers: Timers;
+  clock: Clock;
+}
+
+export class PingRunner {
+  /** True from a start until that command's exit (or failed start) has been handled. */
+  private commandPending = false;
+  /** True while `outputController` holds exactly `outputText`, so new output can be appended. */
+  private outputMirrored = true;
+  /** The host field's text when this run's Start was pressed: what its record names. */
+  private runHost = '';
+  readonly timedOut: TimedOutLines;
+
+  constructor(
+    private readonly tab: PingRunFields,
+    private readonly services: PingRunServices,
+    /** Receives each parsed run; not waited for. */
+    private readonly onResult: (run: RunResult) => void,
+  ) {
+    this.timedOut = new TimedOutLines(tab, services, (line) => this.appendOutput(line));
+  }
+
+  private get log(): ConsoleLog {
+    return this.services.console;
+  }
+
+  /** The Start/Stop button. */
+  onStartStopPressed(pingProcess: () => Promise<void>, requestTimedOut: () => void): void {
+    const tab = this.tab;
+    const host = tab.hostController.text;
+    if (host.length === 0) {
+      this.showMessage(PLEASE_ENTER_HOST);
+      return;
+    }
+    if (tab.pid !== 0) {
+      tab.setState(() => {
+        tab.showStart = false;
+        this.timedOut.cancel();
+        this.processKiller();
+      });
+      return;
+    }
+    // A press while the last command is still starting or still writing its summary would
+    // start a second command into the same output; it waits until that one has ended.
+    if (this.commandPending) return;
+    if (host.trim().startsWith('-')) {
+      // ping would read such a host as one of its options.
+      this.showMessage(INVALID_HOST);
+      return;
+    }
+    tab.setState(() => {
+      tab.outputText = '';
+      tab.showStart = false;
+      this.setOutput('');
+      void pingProcess();
+      requestTimedOut();
+    });
+  }
+
+  async pingProcess(): Promise<void> {
+    const tab = this.tab;
+    tab.timeoutStopped = false;
+    // The field can be edited while the run goes on; the record names the host that was run.
+    this.runHost = tab.hostController.text;
+    tab.targetHost = this.runHost.trim();
+    this.commandPending = true;
+    const args = pingArguments({ ...globals, targetHost: tab.targetHost });
+    let process;
+    try {
+      process = await this.services.processes.start('ping', args);
+    } catch (error) {
+      this.startFailed(error);
+      return;
+    }
+    process.stderr.listen((piece) => this.onStderr(piece));
+    process.stdout.listen((piece) => this.onStdout(piece));
+    process.exitCode.then(
+      (code) => this.onExit(code),
+      (error: unknown) => this.onLost(error),
+    );
+    tab.pid = process.pid;
+  }
+
+  processKiller(): void {
+    this.tab.timeoutStopped = true;
+    this.services.processes.killPid(this.tab.pid, 'SIGINT');
+    this.tab.pid = 0;
+  }
+
+  time(): void {
+    this.tab.timeStamp = formatTimeStamp(this.services.clock.now());
+  }
+
+  scrollToTop(): void {
+    const scroller = this.tab.outputScrollController;
+    scroller.animateTo(scroller.maxScrollExtent + 30.0 + this.tab.extraScroll, 1200, fastOutSlowIn);
+  }
+
+  onExit(code: number): void {
+    const tab = this.tab;
+    tab.setState(() => {
+      tab.showStart = true;
+      this.commandPending = false;
+    });
+    tab.pid = 0;
+    const indexes = summaryIndexes(code, tab.outputText);
+    if (indexes === null) {
+      tab.timeoutStopped = true;
+      this.timedOut.cancel();
+      return;
+    }
+    this.time();
+    tab.extraScroll = 200;
+    this.scrollToTop();
+    const cut = cutSummary(tab.outputText, indexes);
+    tab.commaParts = cut.commaParts;
+    if (cut.lossParts) tab.lossParts = cut.lossParts;
+    if (cut.slashParts) tab.slashParts = cut.slashParts;
+    if (cut.averageParts) tab.averageParts = cut.averageParts;
+    if (cut.problem !== undefined || cut.averageTime === undefined) {
+      this.log.log(cut.problem ?? 'ping summary not found');
+      return;
+    }
+    tab.averageTime = cut.averageTime;
+    tab.outputText = '';
+    this.outputMirrored = false;
+    tab.extraScroll = 0;
+    this.onResult({ host: this.runHost, timeStamp: tab.timeStamp, loss: tab.lossParts[1], average: tab.averageTime });
+  }
+
+  /** The command never ran: say so instead of reporting a silent host. */
+  private startFailed(error: unknown): void {
+    const tab = this.tab;
+    this.log.log(`Could not start ping: ${describeError(error)}`);
+    tab.setState(() => {
+      this.commandPending = false;
+      tab.timeoutStopped = true;
+      this.timedOut.cancel();
+      tab.showStart = true;
+      this.setOutput(`Could not start ping: ${describeError(error)}`, false);
+    });
+  }
+
+  private onStdout(piece: string): void {
+    const tab = this.tab;
+    tab.outputText += piece;
+    if (tab.outputScrollController.maxScrollExtent === 0) this.log.log('gogo finish scrolling');
+    else this.scrollToTop();
+    this.showOutputText(piece);
+    tab.timeoutStopped = true;
+  }
+
+  private onStderr(piece: string): void {
+    this.tab.outputText += piece;
+    this.showOutputText(piece);
+    this.tab.outputText = '';
+    this.outputMirrored = false;
+  }
+
+  /** The host went away mid-run: its end is unknown, so the run records nothing. */
+  private onLost(error: unknown): void {
+    const tab = this.tab;
+    if (!(error instanceof HostConnectionLost)) this.log.log(`ping ended abnormally: ${describeError(error)}`);
+    tab.setState(() => {
+      tab.showStart = true;
+      this.commandPending = false;
+      tab.pid = 0;
+      tab.timeoutStopped = true;
+      this.timedOut.cancel();
+      const separator = tab.outputText === '' || tab.outputText.endsWith('\n') ? '' : '\n';
+      this.appendOutput(`${separator}${CONNECTION_LOST}\n`);
+    });
+  }
+
+  private appendOutput(text: string): void {
+    this.tab.outputText += text;
+    this.showOutputText(text);
+  }
+
+  /** Copies `outputText` into the view, appending only `appended` when the view already held the rest. */
+  private showOutputText(appended: string): void {
+    if (this.outputMirrored) this.tab.outputController.append(appended);
+    else this.setOutput(this.tab.outputText);
+  }
+
+  private setOutput(text: string, mirrored = text === this.tab.outputText): void {
+    this.tab.outputController.text = text;
+    this.outputMirrored = mirrored;
+  }
+
+  private showMessage(message: string): void {
+    this.tab.setState(() => this.setOutput(message, false));
+  }
+}
