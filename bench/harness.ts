@@ -313,7 +313,8 @@ export async function startRun(page: Page): Promise<void> {
 /**
  * Watches the output view. Blocks hold whole lines, so only added nodes are read; the tail
  * text node (an unfinished line, a direct child of the view) is skipped. With `stamps` it
- * records [seq, writtenAt, shownAt] for each reply line the first time it appears; without,
+ * records [seq, writtenAt, shownAt, paintedAt] for each reply line the first time it appears
+ * (paintedAt: the first frame callback after the line reached the DOM); without,
  * only the highest sequence number, so that watching costs the page next to nothing. It also
  * counts the text nodes added to blocks: the view adds one per output piece that completes a
  * line. `thresholds` are sequence numbers at which it calls window.__benchNotify, once each.
@@ -324,6 +325,14 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
     if (view === null) throw new Error('no .output-view on the page');
     const b = { last: 0, pieces: 0, stamps: [], seen: new Set(), thresholds: opts.thresholds.slice() };
     window.__bench = b;
+    // Stamps whose line is in the DOM but not yet on screen: the next frame callback after the
+    // write runs just before that frame is painted, so its time stands for the paint.
+    let unpainted = [];
+    const stampPaint = () => {
+      const at = performance.timeOrigin + performance.now();
+      for (const stamp of unpainted) stamp.push(at);
+      unpainted = [];
+    };
     const lineRe = /icmp_seq=(\d+) [^\n]*? t=(\d+\.\d+)\n/g;
     const take = (text, at) => {
       if (opts.stamps) {
@@ -331,7 +340,10 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
           const seq = Number(m[1]);
           if (b.seen.has(seq)) continue;
           b.seen.add(seq);
-          b.stamps.push([seq, Number(m[2]), at]);
+          const stamp = [seq, Number(m[2]), at];
+          b.stamps.push(stamp);
+          if (unpainted.length === 0) requestAnimationFrame(stampPaint);
+          unpainted.push(stamp);
           if (seq > b.last) b.last = seq;
         }
         return;
@@ -421,8 +433,9 @@ export async function waitForSeq(page: Page, seq: number, timeoutMs: number): Pr
   await poll<boolean>(page, `window.__bench.last >= ${seq}`, timeoutMs, 100);
 }
 
-export function pageStamps(page: Page): Promise<[number, number, number][]> {
-  return page.evaluate<[number, number, number][]>('window.__bench.stamps');
+/** [seq, writtenAt, inDomAt, paintedAt]; paintedAt is missing for a line whose frame had not come yet. */
+export function pageStamps(page: Page): Promise<[number, number, number, number?][]> {
+  return page.evaluate<[number, number, number, number?][]>('window.__bench.stamps');
 }
 
 /** The run has ended in the page: its summary is shown and the button reads Start again. */

@@ -52,6 +52,10 @@ const LONG_WINDOWS = { first: [1, 1000], warm: [10_000, 11_000], last: [99_000, 
 const AFTER_LONG_SWITCHES = 3;
 const SWITCH = { rate: 500, rounds: 10, restMs: 250 };
 const STARTS = 5;
+/** One frame at 60 Hz: a line painted within it looks instant. */
+const ONE_FRAME_MS = 1000 / 60;
+/** A mid-range phone runs scripts about this much slower than this machine. */
+const PHONE_CPU_SLOWDOWN = 4;
 /** Past this, measurements not yet begun are skipped rather than run over five minutes. */
 const BUDGET_MS = 240_000;
 /** No measurement may run past this, whatever its estimate said. */
@@ -176,6 +180,16 @@ function appSize(): void {
   walk(join(repo, 'dist'));
   if (gzipped === 0) throw new Error('dist/ holds no js, css or html');
   addRow({ figure: 'app size, dist js+css+html gzipped (kB)', value: fmt(gzipped / 1024) });
+  // What the first screen needs before it can run: the entry script and what it imports
+  // statically (modulepreload), and the style sheets.
+  const index = readFileSync(join(repo, 'dist/index.html'), 'utf8');
+  const startFiles = [...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const sizes = startFiles.map((file) => ({ file, kB: gzipSync(readFileSync(join(repo, 'dist', file))).length / 1024 }));
+  const entry = startFiles.find((file) => new RegExp(`<script\\b[^>]*src="/${file}"`).test(index));
+  const entryKb = sizes.find((s) => s.file === entry)?.kB ?? NaN;
+  addRow({ figure: 'main chunk gzipped (kB)', value: fmt(entryKb), goal: '≤ 150' });
+  addRow({ figure: 'first screen, entry + preloads + css gzipped (kB)', value: fmt(sizes.reduce((sum, s) => sum + s.kB, 0)) });
+  notes.push(`first-screen files gzipped (kB): ${sizes.map((s) => `${s.file} ${fmt(s.kB)}`).join(', ')}`);
   notes.push(`app size: ${fmt(raw / 1024)} kB before gzip`);
 }
 
@@ -184,22 +198,16 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
   const nodeMs: number[] = [];
   const navMs: number[] = [];
   const firstFrameMs: number[] = [];
+  const slowNavMs: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     nodeMs.push(await plainNodeStartMs());
     const host = await Host.start(scratch, scratch.env(1, 4));
     hostMs.push(host.msToUrl);
     try {
-      // A fresh context each time: nothing cached, as on a first visit.
-      const context = await handle.newContext();
-      try {
-        await context.addInitScript(START_READY_PROBE);
-        const page = await context.newPage();
-        await page.goto(host.url, { waitUntil: 'commit' });
-        navMs.push(await poll<number>(page, 'window.__startReadyAt', 30_000));
-        firstFrameMs.push(await page.evaluate<number>('window.__firstFrameAt'));
-      } finally {
-        await context.close();
-      }
+      const plain = await firstVisit(handle, host.url, 1);
+      navMs.push(plain.startReadyMs);
+      firstFrameMs.push(plain.firstFrameMs);
+      slowNavMs.push((await firstVisit(handle, host.url, PHONE_CPU_SLOWDOWN)).startReadyMs);
     } finally {
       await host.stop();
     }
@@ -216,12 +224,42 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
     baseline: fmt(median(firstFrameMs), 0),
     ratio: ratio(median(navMs), median(firstFrameMs), 1),
   });
+  addRow({
+    figure: `navigation to Start enabled at ${PHONE_CPU_SLOWDOWN}× CPU slowdown, median of ${STARTS} (ms); baseline: unslowed`,
+    value: fmt(median(slowNavMs), 0),
+    baseline: fmt(median(navMs), 0),
+    ratio: ratio(median(slowNavMs), median(navMs), 1),
+  });
   notes.push(`host starts (ms): ${hostMs.map((v) => fmt(v, 0)).join(', ')}`);
+  notes.push(`navigations to Start enabled at ${PHONE_CPU_SLOWDOWN}× CPU (ms): ${slowNavMs.map((v) => fmt(v, 0)).join(', ')}`);
   notes.push(`navigations to Start enabled (ms): ${navMs.map((v) => fmt(v, 0)).join(', ')}`);
+}
+
+/**
+ * One first visit (a fresh context: nothing cached, no service worker) with the page's CPU
+ * slowed `cpuSlowdown` times, from navigation to an enabled Start button.
+ */
+async function firstVisit(handle: BrowserHandle, url: string, cpuSlowdown: number): Promise<{ startReadyMs: number; firstFrameMs: number }> {
+  const context = await handle.newContext();
+  try {
+    await context.addInitScript(START_READY_PROBE);
+    const page = await context.newPage();
+    if (cpuSlowdown !== 1) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    const startReadyMs = await poll<number>(page, 'window.__startReadyAt', 60_000);
+    return { startReadyMs, firstFrameMs: await page.evaluate<number>('window.__firstFrameAt') };
+  } finally {
+    await context.close();
+  }
 }
 
 interface LatencyResult {
   latencies: number[];
+  /** For the page: from the write to the frame that paints the line. */
+  toPaint: number[];
   /** For the page: from the write to the page's WebSocket message that carried the line. */
   toSocket: number[];
   missing: number;
@@ -247,8 +285,11 @@ async function pageLatency(scratch: Scratch, handle: BrowserHandle, rate: number
         const at = socket.get(seq);
         if (at !== undefined) toSocket.push(at - written);
       }
+      const toPaint: number[] = [];
+      for (const [, written, , painted] of stamps) if (painted !== undefined) toPaint.push(painted - written);
       return {
         latencies: stamps.map(([, written, shown]) => shown - written),
+        toPaint,
         toSocket,
         missing: lines - stamps.length,
       };
@@ -269,7 +310,7 @@ async function pipeLatency(scratch: Scratch, rate: number, lines: number): Promi
     `plain pipe reader CPU @ ${rate} lines/s: ${fmt(cpuMs, 0)} ms for ${result.stamps.length} lines ` +
       `(${fmt((cpuMs * 100_000) / Math.max(1, result.stamps.length), 0)} ms per 100,000)`,
   );
-  return { latencies, toSocket: latencies, missing: lines - result.stamps.length };
+  return { latencies, toPaint: latencies, toSocket: latencies, missing: lines - result.stamps.length };
 }
 
 async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: number; lines: number }): Promise<void> {
@@ -283,6 +324,17 @@ async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: nu
       value: fmt(value, 2),
       baseline: fmt(baseline, 2),
       ratio: ratio(value, baseline, 0),
+    });
+  }
+  for (const p of [50, 90, 99]) {
+    const value = percentile(page.toPaint, p);
+    const baseline = percentile(pipe.latencies, p);
+    addRow({
+      figure: `latency to paint p${p} @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
+      value: fmt(value, 2),
+      baseline: fmt(baseline, 2),
+      ratio: ratio(value, baseline, 0),
+      goal: `${ratio(value, ONE_FRAME_MS, 2)} of one frame (${fmt(ONE_FRAME_MS, 1)})`,
     });
   }
   const toSocket = percentile(page.toSocket, 50);
@@ -507,7 +559,11 @@ async function main(): Promise<void> {
       `${STARTS} host starts and navigations`,
   );
   await measure(['build (vite build, s)'], 60_000, build);
-  await measure(['app size, dist js+css+html gzipped (kB)'], 5_000, async () => appSize());
+  await measure(
+    ['app size, dist js+css+html gzipped (kB)', 'main chunk gzipped (kB)', 'first screen, entry + preloads + css gzipped (kB)'],
+    5_000,
+    async () => appSize(),
+  );
 
   const scratch = new Scratch();
   let handle: BrowserHandle | null = null;
@@ -527,8 +583,12 @@ async function main(): Promise<void> {
     notes.push(`browser pid ${handle.pid ?? '?'}, ${handle.browser.version()}`);
     const browser = handle;
     await measure(
-      [`host start to URL line, median of ${STARTS} (ms); baseline: node printing a line`, `navigation to Start enabled, median of ${STARTS} (ms); baseline: first frame`],
-      30_000,
+      [
+        `host start to URL line, median of ${STARTS} (ms); baseline: node printing a line`,
+        `navigation to Start enabled, median of ${STARTS} (ms); baseline: first frame`,
+        `navigation to Start enabled at ${PHONE_CPU_SLOWDOWN}× CPU slowdown, median of ${STARTS} (ms); baseline: unslowed`,
+      ],
+      45_000,
       () => starts(scratch, browser),
     );
     for (const size of [SLOW, FAST]) {
@@ -536,6 +596,7 @@ async function main(): Promise<void> {
         [
           `added latency p50 @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
           `added latency p99 @ ${size.rate} lines/s (ms); baseline: plain pipe reader`,
+          ...[50, 90, 99].map((p) => `latency to paint p${p} @ ${size.rate} lines/s (ms); baseline: plain pipe reader`),
           `  of which to the page's WebSocket, p50 @ ${size.rate} lines/s (ms)`,
         ],
         (size.lines / size.rate) * 2000 + 10_000,
