@@ -314,7 +314,7 @@ export async function startRun(page: Page): Promise<void> {
  * Watches the output view. Blocks hold whole lines, so only added nodes are read; the tail
  * text node (an unfinished line, a direct child of the view) is skipped. With `stamps` it
  * records [seq, writtenAt, shownAt, paintedAt] for each reply line the first time it appears
- * (paintedAt: the first frame callback after the line reached the DOM); without,
+ * (paintedAt: the end of the frame that draws it); without,
  * only the highest sequence number, so that watching costs the page next to nothing. It also
  * counts the text nodes added to blocks: the view adds one per output piece that completes a
  * line. `thresholds` are sequence numbers at which it calls window.__benchNotify, once each.
@@ -325,14 +325,28 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
     if (view === null) throw new Error('no .output-view on the page');
     const b = { last: 0, pieces: 0, stamps: [], seen: new Set(), thresholds: opts.thresholds.slice() };
     window.__bench = b;
-    // Stamps whose line is in the DOM but not yet on screen: the next frame callback after the
-    // write runs just before that frame is painted, so its time stands for the paint.
-    let unpainted = [];
-    const stampPaint = () => {
+    // Paint: a line written during a frame's callbacks (as the output view writes) is drawn
+    // by that frame; one written by an ordinary task, by the next. A frame callback of ours
+    // runs first in every frame (it asked during the one before) and posts a message, which
+    // runs once the frame's rendering is done; that moment stands for the paint.
+    let inFrame = false;
+    let thisFrame = [];
+    let nextFrame = [];
+    const frameEnd = new MessageChannel();
+    frameEnd.port1.onmessage = () => {
+      inFrame = false;
       const at = performance.timeOrigin + performance.now();
-      for (const stamp of unpainted) stamp.push(at);
-      unpainted = [];
+      for (const stamp of thisFrame) stamp.push(at);
+      thisFrame = [];
     };
+    const onFrame = () => {
+      inFrame = true;
+      thisFrame.push(...nextFrame);
+      nextFrame = [];
+      frameEnd.port2.postMessage(0);
+      requestAnimationFrame(onFrame);
+    };
+    if (opts.stamps) requestAnimationFrame(onFrame);
     const lineRe = /icmp_seq=(\d+) [^\n]*? t=(\d+\.\d+)\n/g;
     const take = (text, at) => {
       if (opts.stamps) {
@@ -342,8 +356,7 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
           b.seen.add(seq);
           const stamp = [seq, Number(m[2]), at];
           b.stamps.push(stamp);
-          if (unpainted.length === 0) requestAnimationFrame(stampPaint);
-          unpainted.push(stamp);
+          (inFrame ? thisFrame : nextFrame).push(stamp);
           if (seq > b.last) b.last = seq;
         }
         return;

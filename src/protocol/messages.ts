@@ -2,12 +2,9 @@
 // Every message is a JSON text frame. The page sends requests; the host answers each
 // with exactly one reply carrying the same id, and pushes events on its own.
 import { z } from 'zod';
+import { CONNECTIVITY_KINDS, ERROR_CODES, PING_DIALECTS } from './wireValues';
 
-/** Largest message either side accepts, in bytes of the JSON text. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-
-/** Path of the WebSocket endpoint on the host. */
-export const SOCKET_PATH = '/ws';
+export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
 // ---- values kept in the preference store -------------------------------------------
 
@@ -62,7 +59,7 @@ export type ParamsOf<M extends Method> = Extract<Request, { method: M }>['params
  * Which `ping` program the host runs. Each speaks its own options and writes its own summary;
  * the host translates the app's arguments, the page reads the summary accordingly.
  */
-export const pingDialectSchema = z.enum(['iputils', 'busybox', 'macos', 'bsd', 'windows', 'unknown']);
+export const pingDialectSchema = z.enum(PING_DIALECTS);
 export type PingDialect = z.infer<typeof pingDialectSchema>;
 
 export const pingInfoSchema = z.object({
@@ -72,7 +69,7 @@ export const pingInfoSchema = z.object({
 });
 export type PingInfo = z.infer<typeof pingInfoSchema>;
 
-export const connectivityKindSchema = z.enum(['wifi', 'mobile', 'ethernet', 'none']);
+export const connectivityKindSchema = z.enum(CONNECTIVITY_KINDS);
 export type ConnectivityKind = z.infer<typeof connectivityKindSchema>;
 
 /** What each method's successful reply carries. */
@@ -92,16 +89,7 @@ export interface ResultOf {
 
 // ---- replies -----------------------------------------------------------------------
 
-export const errorCodeSchema = z.enum([
-  'bad_request', // the message could not be read or did not fit any request
-  'invalid_argument', // a request that is well formed but asks for something refused
-  'not_found', // e.g. a pid this page did not start
-  'limit', // too many processes of this page, or a message too large
-  'inactive', // another page is the active one
-  'spawn_failed', // the program could not be started
-  'store_failed', // the preference store could not do the write
-  'platform', // the platform could not answer (unreadable network folder, …)
-]);
+export const errorCodeSchema = z.enum(ERROR_CODES);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 
 export const replySchema = z.union([

@@ -1,11 +1,6 @@
-import {
-  hostMessageSchema,
-  SOCKET_PATH,
-  type HostEvent,
-  type Method,
-  type ParamsOf,
-  type ResultOf,
-} from '../../protocol/messages';
+import { checkHostMessage } from '../../protocol/hostMessageCheck';
+import type { HostEvent, Method, ParamsOf, ResultOf } from '../../protocol/messages';
+import { SOCKET_PATH } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
 import { HOST_CONNECTION_LOST } from '../process/definitions';
 
@@ -129,9 +124,9 @@ export class HostBridge {
       this.consoleLog.log('Host sent a message that is not JSON; ignored');
       return;
     }
-    const result = hostMessageSchema.safeParse(parsed);
+    const result = checkHostMessage(parsed);
     if (!result.success) {
-      this.consoleLog.log(`Host sent a message of unknown shape; ignored: ${result.error.message}`);
+      this.consoleLog.log(`Host sent a message of unknown shape; ignored: ${result.error}`);
       return;
     }
     const message = result.data;
