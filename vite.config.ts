@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 // Each of Ionic's component modules only defines its component when @ionic/react draws it,
 // but it is not marked free of side effects, so without this every component (77 of them)
@@ -7,7 +8,11 @@ import { defineConfig } from 'vite';
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Compressed once here, at the best settings, rather than by the host on every request.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(html|css|js|mjs|json|webmanifest|svg|ico)$/ }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

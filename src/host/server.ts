@@ -18,7 +18,7 @@ import {
 } from './accessRules';
 import type { Logger } from './log';
 import { FORBIDDEN_HOST_TEXT, FORBIDDEN_ORIGIN_TEXT, NOT_FOUND_TEXT, UNAUTHORIZED_PAGE } from './responsePages';
-import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
+import { isInsideRoot, isInstallFile, isSafeStaticPath, pathOf } from './staticPaths';
 
 export interface ServerConfig {
   /** Folder of the built app (index.html and its assets). */
@@ -35,6 +35,9 @@ export interface ServerConfig {
 
 /** Vite puts content-hashed files here, so they can be cached for good. */
 const HASHED_ASSETS_DIR = '/assets/';
+
+/** The build writes a brotli and a gzip copy beside each compressible file. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -90,8 +93,12 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     redirect: false,
     list: false,
     cacheControl: false,
+    preCompressed: true,
     allowedPath: (pathname, root) => typeof root === 'string' && isInsideRoot(join(root, pathname), root),
-    setHeaders: (response, filePath) => {
+    setHeaders: (response, sentPath) => {
+      const filePath = sentPath.replace(COMPRESSED_COPY, '');
+      // Caches must keep the brotli, gzip and plain answers apart.
+      response.setHeader('vary', 'accept-encoding');
       const isIndex = basename(filePath) === 'index.html';
       const isHashed = filePath.startsWith(join(config.staticRoot, HASHED_ASSETS_DIR));
       const cacheControl = isIndex ? 'no-store' : isHashed ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -109,6 +116,10 @@ function refuse(request: FastifyRequest, reply: FastifyReply, config: ServerConf
   if (!isAllowedHost(hostHeader, { port, bindHost: config.bindHost, extraHosts: config.extraHosts })) {
     return plain(reply, 403, FORBIDDEN_HOST_TEXT);
   }
+
+  // What a browser fetches to install the app, often without the page's cookie; none of it
+  // holds anything of the user's.
+  if (isInstallFile(pathOf(request.url))) return null;
 
   const cookieName = tokenCookieName(port);
   const fromQuery = queryToken(request.url);

@@ -77,6 +77,12 @@ export interface RawResponse {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body as sent, for one that is compressed. */
+  bytes: Buffer;
+}
+
+function bodyOf(bytes: Buffer): { body: string; bytes: Buffer } {
+  return { body: bytes.toString('utf8'), bytes };
 }
 
 /** A GET whose path goes out exactly as written (no URL normalisation). */
@@ -90,7 +96,7 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, ...bodyOf(Buffer.concat(chunks)) }),
       );
     });
     req.on('error', reject);

@@ -1,5 +1,6 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ASSET_JS, cookieFrom, INDEX_HTML, PageClient, rawGet, startTestHost, staticRoot, tempDir } from './helpers';
@@ -43,6 +44,60 @@ describe('HTTP access', () => {
 
     const page = await PageClient.connect(host, { query: '', headers: { cookie: cookieFrom(first) } });
     expect((await page.call('connectivity.check')).kind).toBe('none');
+  });
+
+  it('serves the build\'s brotli or gzip copy to a browser that takes it, with the plain file\'s type and cache rules', async () => {
+    const root = staticRoot();
+    for (const [file, text] of [
+      ['index.html', INDEX_HTML],
+      ['assets/app-1a2b3c.js', ASSET_JS],
+    ]) {
+      writeFileSync(join(root, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(root, `${file}.gz`), gzipSync(text));
+    }
+    const host = await startTestHost({ staticRoot: root });
+    const cookie = `vornic_token_${host.port}=${host.token}`;
+    const cases: [string, string, string | undefined, (bytes: Buffer) => Buffer][] = [
+      ['gzip, deflate, br, zstd', 'br', 'br', brotliDecompressSync],
+      ['gzip', 'gz', 'gzip', gunzipSync],
+      ['identity', 'plain', undefined, (bytes) => bytes],
+    ];
+    for (const [accept, label, encoding, decode] of cases) {
+      const page = await rawGet(host.port, '/', { cookie, 'accept-encoding': accept });
+      expect(page.headers['content-encoding'], label).toBe(encoding);
+      expect(page.headers['content-type'], label).toMatch(/^text\/html/);
+      expect(page.headers['cache-control'], label).toBe('no-store');
+      expect(page.headers.vary, label).toMatch(/accept-encoding/i);
+      expect(decode(page.bytes).toString('utf8'), label).toBe(INDEX_HTML);
+
+      const asset = await rawGet(host.port, '/assets/app-1a2b3c.js', { cookie, 'accept-encoding': accept });
+      expect(asset.headers['content-encoding'], label).toBe(encoding);
+      expect(asset.headers['content-type'], label).toMatch(/javascript/);
+      expect(asset.headers['cache-control'], label).toBe('public, max-age=31536000, immutable');
+      expect(decode(asset.bytes).toString('utf8'), label).toBe(ASSET_JS);
+    }
+  });
+
+  it('serves what installing the app needs without the token, and nothing else', async () => {
+    const root = staticRoot();
+    const installFiles = ['/manifest.webmanifest', '/sw.js', '/favicon.ico', '/apple-touch-icon.png', '/icon-192.png', '/icon-512.png', '/icon-maskable-512.png'];
+    for (const file of installFiles) writeFileSync(join(root, file), `contents of ${file}`);
+    mkdirSync(join(root, 'icons'));
+    writeFileSync(join(root, 'icons', 'other.png'), 'not an install file');
+    writeFileSync(join(root, 'other.webmanifest'), 'not an install file');
+    const host = await startTestHost({ staticRoot: root });
+    for (const file of installFiles) {
+      const response = await rawGet(host.port, file);
+      expect(response.status, file).toBe(200);
+      expect(response.body, file).toBe(`contents of ${file}`);
+      expect(response.headers['cache-control'], file).toBe('no-cache');
+      expect(response.headers['set-cookie'], file).toBeUndefined();
+    }
+    for (const path of ['/', '/index.html', '/assets/app-1a2b3c.js', '/icons/other.png', '/other.webmanifest', '/sw.js/../index.html']) {
+      expect((await rawGet(host.port, path)).status, path).toBe(401);
+    }
+    // The Host check still holds for them.
+    expect((await rawGet(host.port, '/manifest.webmanifest', { host: 'evil.example' })).status).toBe(403);
   });
 
   it('sets the security headers on the app and on refusals', async () => {
