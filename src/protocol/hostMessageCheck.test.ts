@@ -35,7 +35,8 @@ describe('the page check of host messages', () => {
     let compared = 0;
     for (const message of valid) {
       for (const key of Object.keys(message)) {
-        const { [key]: _dropped, ...without } = message;
+        const without = { ...message };
+        delete without[key];
         const variants: unknown[] = [without, ...oddValues.map((v) => ({ ...message, [key]: v }))];
         const nested = message[key];
         if (typeof nested === 'object' && nested !== null) {
