@@ -1,4 +1,4 @@
-import type { HostEvent } from '../../protocol/messages';
+import { pingDialectSchema, type HostEvent, type PingDialect, type ResultOf } from '../../protocol/messages';
 import type { ConsoleLog } from '../console/definitions';
 import type { HostBridge } from '../transport/hostBridge';
 import { HostConnectionLost, type ProcessService, type RunningProcess } from './definitions';
@@ -14,6 +14,8 @@ class BridgedProcess implements RunningProcess {
 
   constructor(
     readonly pid: number,
+    readonly dialect: PingDialect,
+    readonly notes: readonly string[],
     consoleLog: ConsoleLog,
   ) {
     this.decoders = {
@@ -64,10 +66,19 @@ export class BridgeProcessService implements ProcessService {
 
   async start(executable: string, args: readonly string[]): Promise<RunningProcess> {
     if (executable !== 'ping') throw new Error(`This device runs only ping, not ${executable}`);
-    const { pid } = await this.bridge.request('process.start', { args: [...args] }, true);
-    const process = new BridgedProcess(pid, this.consoleLog);
-    this.running.set(pid, process);
+    const started = await this.bridge.request('process.start', { args: [...args] }, true);
+    const { dialect, notes } = this.pingOf(started);
+    const process = new BridgedProcess(started.pid, dialect, notes, this.consoleLog);
+    this.running.set(started.pid, process);
     return process;
+  }
+
+  /** A host that names no known dialect is read as iputils, whose words the app speaks. */
+  private pingOf(started: Partial<ResultOf['process.start']>): { dialect: PingDialect; notes: string[] } {
+    const dialect = pingDialectSchema.safeParse(started.dialect);
+    if (!dialect.success) this.consoleLog.log(`The host named no known ping (${String(started.dialect)}); reading it as iputils`);
+    const notes = Array.isArray(started.notes) ? started.notes.filter((note): note is string => typeof note === 'string') : [];
+    return { dialect: dialect.success ? dialect.data : 'iputils', notes };
   }
 
   killPid(pid: number, signal: 'SIGINT'): void {

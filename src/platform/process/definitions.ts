@@ -1,4 +1,7 @@
 /** Starting a program and watching it, as a phone's process API offers it. */
+import type { PingDialect } from '../../protocol/messages';
+
+export type { PingDialect };
 
 /** Decoded text pieces of one output stream, in arrival order. Pieces before `listen` are kept. */
 export interface TextStream {
@@ -11,6 +14,10 @@ export interface RunningProcess {
   readonly stderr: TextStream;
   /** The exit status; a process ended by a signal gives the negative signal number. */
   readonly exitCode: Promise<number>;
+  /** Which `ping` this is, so that its summary and its errors are read in its own words. */
+  readonly dialect: PingDialect;
+  /** Plain lines naming the settings this `ping` could not follow. */
+  readonly notes: readonly string[];
 }
 
 export interface ProcessService {

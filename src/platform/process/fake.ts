@@ -1,4 +1,4 @@
-import type { ProcessService, RunningProcess } from './definitions';
+import type { PingDialect, ProcessService, RunningProcess } from './definitions';
 import { BufferedTextStream } from './textStream';
 
 /** A process the test drives by hand: it writes what the test says and exits when told. */
@@ -12,6 +12,8 @@ export class FakeProcess implements RunningProcess {
     readonly pid: number,
     readonly executable: string,
     readonly args: readonly string[],
+    readonly dialect: PingDialect = 'iputils',
+    readonly notes: readonly string[] = [],
   ) {
     this.exitCode = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
   }
@@ -36,6 +38,9 @@ export class FakeProcessService implements ProcessService {
   readonly signals: { pid: number; signal: string }[] = [];
   private nextPid = 1000;
   private nextFailure: Error | null = null;
+  /** What the next starts report about the `ping` they ran. */
+  dialect: PingDialect = 'iputils';
+  notes: string[] = [];
 
   failNextStart(error: Error): void {
     this.nextFailure = error;
@@ -53,7 +58,7 @@ export class FakeProcessService implements ProcessService {
       this.nextFailure = null;
       throw failure;
     }
-    const process = new FakeProcess(this.nextPid++, executable, [...args]);
+    const process = new FakeProcess(this.nextPid++, executable, [...args], this.dialect, [...this.notes]);
     this.started.push(process);
     return process;
   }
