@@ -163,7 +163,7 @@ export class _MyAppState extends StateObject {
       this.services.console.log(`Run not saved, the preference store is unavailable: ${describeError(error)}`);
       return;
     }
-    this.setState(() => HistoryStore.record(run, store, this.services.console));
+    this.setState(() => void HistoryStore.record(run, store, this.services.console));
   }
 
   async getData(): Promise<void> {

@@ -145,6 +145,10 @@ export class PageConnection {
         store.remove(request.params.key);
         this.replyOk<'prefs.remove'>(request.id, {});
         return;
+      case 'prefs.apply':
+        store.apply(request.params.changes);
+        this.replyOk<'prefs.apply'>(request.id, {});
+        return;
       case 'connectivity.check':
         this.replyOk<'connectivity.check'>(request.id, { kind: await this.services.checkConnectivity() });
         return;

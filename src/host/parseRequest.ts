@@ -13,6 +13,7 @@ export type ParsedRequest =
 const ARGUMENT_FIELDS: Partial<Record<string, readonly string[]>> = {
   'prefs.set': ['key', 'value'],
   'prefs.remove': ['key'],
+  'prefs.apply': ['changes'],
 };
 
 export function parseRequest(text: string): ParsedRequest {

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { prefKeySchema, prefValueSchema, type PrefValue } from '../protocol/messages';
+import { prefKeySchema, prefValueSchema, type PrefChange, type PrefValue } from '../protocol/messages';
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
 
@@ -19,6 +19,8 @@ export interface PreferenceStore {
   /** Writes one key; returns only after the write is committed to disk. */
   set(key: unknown, value: unknown): void;
   remove(key: unknown): void;
+  /** Makes every change, in order, in one transaction: after a crash, all of them or none. */
+  apply(changes: readonly PrefChange[]): void;
   close(): void;
 }
 
@@ -46,6 +48,12 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
   const selectAll = db.prepare('SELECT key, type, value FROM prefs');
   const writeOne = db.transaction((key: string, type: string, json: string) => upsert.run(key, type, json));
   const removeOne = db.transaction((key: string) => deleteKey.run(key));
+  const applyAll = db.transaction((changes: readonly CheckedChange[]) => {
+    for (const change of changes) {
+      if (change.op === 'set') upsert.run(change.key, change.type, change.json);
+      else deleteKey.run(change.key);
+    }
+  });
 
   function runWrite(what: string, write: () => unknown): void {
     try {
@@ -80,20 +88,19 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
       return Object.fromEntries(entries);
     },
     set(key, value) {
-      const checkedKey = checkKey(key);
-      const checkedValue = prefValueSchema.safeParse(value);
-      if (!checkedValue.success) {
-        throw new HostError('invalid_argument', `The value is not a preference value: ${checkedValue.error.message}`);
-      }
-      const json = JSON.stringify(checkedValue.data.value);
-      if (Buffer.byteLength(json, 'utf8') > MAX_VALUE_JSON_BYTES) {
-        throw new HostError('invalid_argument', `A value may take at most ${MAX_VALUE_JSON_BYTES} bytes of JSON`);
-      }
-      runWrite('write', () => writeOne(checkedKey, checkedValue.data.type, json));
+      const checked = checkWrite(key, value);
+      runWrite('write', () => writeOne(checked.key, checked.type, checked.json));
     },
     remove(key) {
       const checkedKey = checkKey(key);
       runWrite('remove a key', () => removeOne(checkedKey));
+    },
+    apply(changes) {
+      // Every change is checked before any is made, so a refused one leaves the store as it was.
+      const checked = changes.map((change): CheckedChange =>
+        change.op === 'set' ? { op: 'set', ...checkWrite(change.key, change.value) } : { op: 'remove', key: checkKey(change.key) },
+      );
+      runWrite('write the changes', () => applyAll(checked));
     },
     close() {
       if (db.open) db.close();
@@ -140,6 +147,21 @@ function removeQuietly(file: string): void {
   } catch {
     // left as it is
   }
+}
+
+type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string };
+
+function checkWrite(key: unknown, value: unknown): { key: string; type: string; json: string } {
+  const checkedKey = checkKey(key);
+  const checkedValue = prefValueSchema.safeParse(value);
+  if (!checkedValue.success) {
+    throw new HostError('invalid_argument', `The value is not a preference value: ${checkedValue.error.message}`);
+  }
+  const json = JSON.stringify(checkedValue.data.value);
+  if (Buffer.byteLength(json, 'utf8') > MAX_VALUE_JSON_BYTES) {
+    throw new HostError('invalid_argument', `A value may take at most ${MAX_VALUE_JSON_BYTES} bytes of JSON`);
+  }
+  return { key: checkedKey, type: checkedValue.data.type, json };
 }
 
 function checkKey(key: unknown): string {

@@ -2,7 +2,7 @@
 // Every message is a JSON text frame. The page sends requests; the host answers each
 // with exactly one reply carrying the same id, and pushes events on its own.
 import { z } from 'zod';
-import { CONNECTIVITY_KINDS, ERROR_CODES, PING_DIALECTS } from './wireValues';
+import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, PING_DIALECTS } from './wireValues';
 
 export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
@@ -22,6 +22,13 @@ export const prefKeySchema = z
   .min(1)
   .max(128)
   .regex(/^[\x20-\x7e]+$/, 'a key is printable ASCII');
+
+/** One change of a batch: a key written or removed. */
+export const prefChangeSchema = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), key: prefKeySchema, value: prefValueSchema }),
+  z.object({ op: z.literal('remove'), key: prefKeySchema }),
+]);
+export type PrefChange = z.infer<typeof prefChangeSchema>;
 
 // ---- requests ----------------------------------------------------------------------
 
@@ -46,6 +53,12 @@ export const requestSchema = z.discriminatedUnion('method', [
   }),
   /** Removes one key. Replies `{}`. */
   z.object({ id, method: z.literal('prefs.remove'), params: z.object({ key: prefKeySchema }) }),
+  /** Makes the writes and removals in order in one transaction: all of them or none. Replies `{}`. */
+  z.object({
+    id,
+    method: z.literal('prefs.apply'),
+    params: z.object({ changes: z.array(prefChangeSchema).min(1).max(MAX_PREF_CHANGES) }),
+  }),
   /** Replies `{ kind }`, the machine's connectivity now. */
   z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
   /** Makes this page the active one; the page that was active is told and its processes end. */
@@ -83,6 +96,7 @@ export interface ResultOf {
   'prefs.load': { values: Record<string, PrefValue> };
   'prefs.set': Record<string, never>;
   'prefs.remove': Record<string, never>;
+  'prefs.apply': Record<string, never>;
   'connectivity.check': { kind: ConnectivityKind };
   'session.claim': Record<string, never>;
 }

@@ -4,6 +4,9 @@
 /** Largest message either side accepts, in bytes of the JSON text. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+/** Most changes one batch of preference writes may carry. */
+export const MAX_PREF_CHANGES = 64;
+
 /** Path of the WebSocket endpoint on the host. */
 export const SOCKET_PATH = '/ws';
 

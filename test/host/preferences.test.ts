@@ -40,6 +40,33 @@ describe('preferences through the host', () => {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
+  it('makes a batch of writes and removals in order, and refuses a whole batch that holds one bad change', async () => {
+    const host = await startTestHost();
+    const page = await PageClient.connect(host);
+    await page.call('prefs.set', { key: 'old', value: { type: 'bool', value: true } });
+    await page.call('prefs.apply', {
+      changes: [
+        { op: 'set', key: 'a', value: { type: 'stringList', value: ['1'] } },
+        { op: 'set', key: 'a', value: { type: 'stringList', value: ['2', '1'] } },
+        { op: 'remove', key: 'old' },
+        { op: 'set', key: 'b', value: { type: 'int', value: 7 } },
+      ],
+    });
+    const before = { a: { type: 'stringList', value: ['2', '1'] }, b: { type: 'int', value: 7 } };
+    expect((await page.call('prefs.load')).values).toEqual(before);
+
+    const reply = await page.request('prefs.apply', {
+      changes: [
+        { op: 'set', key: 'a', value: { type: 'stringList', value: ['3'] } },
+        { op: 'set', key: 'x'.repeat(200), value: { type: 'bool', value: true } },
+      ],
+    });
+    expect(!reply.ok && reply.error.code).toBe('invalid_argument');
+    const empty = await page.request('prefs.apply', { changes: [] });
+    expect(!empty.ok && empty.error.code).toBe('invalid_argument');
+    expect((await page.call('prefs.load')).values).toEqual(before);
+  });
+
   it.each([
     ['an empty key', ''],
     ['a key with a newline', 'a\nb'],

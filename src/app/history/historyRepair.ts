@@ -1,8 +1,10 @@
 import { initialDropList, type HistoryLists } from './historyLists';
 
 /**
- * Makes stored lists usable when a save was interrupted or the store was changed from
- * outside.
+ * Makes stored lists usable when they do not fit together. This version saves the four lists
+ * in one transaction and never leaves them so; but earlier versions wrote them one by one, and
+ * a crash between those writes left lists of different lengths in stores that are still in
+ * use. A change of the store from outside can do the same.
  *
  * Every save inserts at the head, so the lists stay aligned from their ends: a shorter list
  * is padded with empty entries at its head. Nothing stored is dropped.

@@ -35,6 +35,11 @@ export interface StoredHistory {
 const DELETED_KEYS = ['ipListHistory', 'packetLostHistory', 'timeHistory'] as const;
 
 export const HistoryStore = {
+  /** The four lists as they are now. */
+  get lists(): Readonly<HistoryLists> {
+    return { ipListHistory, timeHistory, packetLostHistory, dropList };
+  },
+
   /** Reads the four keys, in the order the load reads them. */
   read(store: PreferenceStore): StoredHistory {
     return {
@@ -55,9 +60,10 @@ export const HistoryStore = {
 
   /**
    * Puts one run at the head of the lists and hands all four to the store. The four writes are
-   * made in one turn of the event loop, which the store keeps as one atomic write.
+   * made in one turn of the event loop, which the store makes as one transaction. Settles once
+   * the store has answered every write.
    */
-  record(run: RunResult, store: PreferenceStore, log: ConsoleLog): void {
+  record(run: RunResult, store: PreferenceStore, log: ConsoleLog): Promise<void> {
     ipListHistory.splice(0, 0, run.host);
     packetLostHistory.splice(0, 0, `${run.loss}\n${run.average}`);
     timeHistory.splice(0, 0, run.timeStamp);
@@ -69,9 +75,11 @@ export const HistoryStore = {
       ['timeHistory', timeHistory],
       ['dropList', dropList],
     ];
-    for (const [key, list] of written) {
-      store.setStringList(key, list).catch((error: unknown) => log.log(`Could not save "${key}": ${describeError(error)}`));
-    }
+    const writes = written.map(([key, list]) =>
+      store.setStringList(key, list).catch((error: unknown) => log.log(`Could not save "${key}": ${describeError(error)}`)),
+    );
+    // The app does not wait for the store; a test may.
+    return Promise.all(writes).then(() => {});
   },
 
   /** Removes the three history keys from the store; "dropList" stays there. */

@@ -1,14 +1,16 @@
+import { MAX_PREF_CHANGES } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
-import type { HostBridge } from '../transport/hostBridge';
+import type { HostRequests } from '../transport/hostBridge';
 import type { PreferenceService, PreferenceStore } from './definitions';
 import { SnapshotPreferenceStore } from './snapshotStore';
+import { TurnBatchWriter } from './turnBatch';
 
-/** The host's SQLite store, reached through the bridge. */
+/** The host's SQLite store, reached through the bridge; the writes of one turn land together. */
 export class BridgePreferenceService implements PreferenceService {
   private store: Promise<PreferenceStore> | null = null;
 
   constructor(
-    private readonly bridge: HostBridge,
+    private readonly bridge: HostRequests,
     private readonly consoleLog: ConsoleLog,
   ) {}
 
@@ -17,14 +19,9 @@ export class BridgePreferenceService implements PreferenceService {
       ({ values }) =>
         new SnapshotPreferenceStore(
           values,
-          {
-            set: async (key, value) => {
-              await this.bridge.request('prefs.set', { key, value });
-            },
-            remove: async (key) => {
-              await this.bridge.request('prefs.remove', { key });
-            },
-          },
+          new TurnBatchWriter(async (changes) => {
+            await this.bridge.request('prefs.apply', { changes });
+          }, MAX_PREF_CHANGES),
           this.consoleLog,
         ),
     );

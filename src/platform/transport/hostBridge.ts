@@ -17,6 +17,9 @@ export class BridgeError extends Error {
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';
 
+/** The part of the bridge that asks the host and waits for its reply. */
+export type HostRequests = Pick<HostBridge, 'request'>;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
