@@ -13,7 +13,7 @@ const noBridges = rule(
   'only the composition root (src/main.tsx, src/browserServices.ts) builds the real services',
 );
 const noHost = rule('(^|/)host(/|$)', 'the host is another program: speak to it through src/protocol');
-const noNode = rule('^node:|^(fastify|better-sqlite3|libsql)$', 'Node and the host libraries stay on the host');
+const noNode = rule('^node:|^(fastify|libsql)$', 'Node and the host libraries stay on the host');
 const noApp = rule('^(\\.\\./)+app(/|$)', 'the platform knows nothing of the app');
 const noUi = rule('^react(-dom)?$|^@ionic/', 'the protocol imports nothing of ours or the browser');
 

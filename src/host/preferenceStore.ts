@@ -2,7 +2,7 @@
 // crash of the host or the machine.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { prefKeySchema, prefValueSchema, type PrefChange, type PrefValue } from '../protocol/messages';
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
@@ -46,14 +46,15 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
   );
   const deleteKey = db.prepare('DELETE FROM prefs WHERE key = ?');
   const selectAll = db.prepare('SELECT key, type, value FROM prefs');
-  const writeOne = db.transaction((key: string, type: string, json: string) => upsert.run(key, type, json));
-  const removeOne = db.transaction((key: string) => deleteKey.run(key));
-  const applyAll = db.transaction((changes: readonly CheckedChange[]) => {
-    for (const change of changes) {
-      if (change.op === 'set') upsert.run(change.key, change.type, change.json);
-      else deleteKey.run(change.key);
-    }
-  });
+  const writeOne = (key: string, type: string, json: string) => inTransaction(db, () => upsert.run(key, type, json));
+  const removeOne = (key: string) => inTransaction(db, () => deleteKey.run(key));
+  const applyAll = (changes: readonly CheckedChange[]) =>
+    inTransaction(db, () => {
+      for (const change of changes) {
+        if (change.op === 'set') upsert.run(change.key, change.type, change.json);
+        else deleteKey.run(change.key);
+      }
+    });
 
   function runWrite(what: string, write: () => unknown): void {
     try {
@@ -102,10 +103,28 @@ export function openPreferenceStore(dataDir: string, logger: Logger): Preference
       );
       runWrite('write the changes', () => applyAll(checked));
     },
+    // The driver keeps the file open until its prepared statements are collected, so the
+    // file stays locked until the process ends or collects them; the host exits right after.
     close() {
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * Runs `work` as one transaction. A failed commit (a full disk) is reported as itself: SQLite
+ * has then usually rolled back already, and a second ROLLBACK would only replace the cause.
+ */
+function inTransaction<T>(db: Database.Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 /** The files SQLite may create for a store at `path`. */

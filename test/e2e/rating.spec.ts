@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import type { Page } from '@playwright/test';
 import { expect, test } from './vornicHost';
 
@@ -22,7 +22,7 @@ async function startAt(page: Page, url: string, when: Date) {
 }
 
 function storedRatingValues(dataDir: string): Record<string, string> {
-  const db = new Database(join(dataDir, 'vornic.sqlite'), { readonly: true });
+  const db = new Database(join(dataDir, 'vornic.sqlite'));
   try {
     const rows = db.prepare("SELECT key, value FROM prefs WHERE key LIKE 'ratingPrompt_%'").all() as { key: string; value: string }[];
     return Object.fromEntries(rows.map((r) => [r.key, r.value]));

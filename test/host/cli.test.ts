@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { hostArgs, runCli, spawnHost } from './cliProcess';
@@ -71,7 +71,7 @@ describe('vornic command', () => {
     await first.exited;
 
     const db = new Database(join(dataDir, STORE_FILE_NAME));
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     db.close();
 
     const second = await spawnHost(dataDir);

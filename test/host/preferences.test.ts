@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../src/protocol/messages';
 import { StoreOpenError } from '../../src/host/errors';
@@ -110,10 +110,10 @@ describe('preference store', () => {
     const dataDir = tempDir();
     const { store } = openStore(dataDir);
     store.set('k', { type: 'string', value: 'v' });
-    const db = new Database(store.path, { readonly: true });
+    const db = new Database(store.path);
     onCleanup(() => void db.close());
     expect(store.path).toBe(join(dataDir, STORE_FILE_NAME));
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(db.prepare('SELECT key, type, value FROM prefs').all()).toEqual([{ key: 'k', type: 'string', value: '"v"' }]);
   });
 
@@ -197,10 +197,11 @@ describe('preference store', () => {
     const { store } = openStore(dataDir);
     for (let i = 0; i < 40; i++) store.set(`key ${i}`, { type: 'string', value: 'v'.repeat(1500) });
     store.close();
-    // Fold the WAL into the main file, then scribble over a page in the middle of it.
+    // Fold the WAL into the main file, then scribble over a page in the middle of it. (The
+    // file stays in WAL mode: leaving it needs the store's connection gone, and the driver
+    // lets go of that only when its statements are collected.)
     const db = new Database(join(dataDir, STORE_FILE_NAME));
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma('journal_mode = DELETE');
+    expect(db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
     db.close();
     const file = join(dataDir, STORE_FILE_NAME);
     const bytes = readFileSync(file);

@@ -1,8 +1,8 @@
 // Faults from outside: the host killed -9 while it saves, ping killed under it, a data folder
 // where no store can be made, a disk that fills while it runs, and output nobody reads.
-import { closeSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
@@ -12,9 +12,12 @@ const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'drop
 
 /** integrity_check of the store file as it lies on disk, by a connection of our own. */
 function integrity(dataDir: string): string {
-  const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
+  const path = join(dataDir, STORE_FILE_NAME);
+  // Opening would create a missing file, which would then read as a sound one.
+  if (!existsSync(path)) return 'no store file';
+  const db = new Database(path);
   try {
-    return String(db.pragma('integrity_check', { simple: true }));
+    return db.prepare('PRAGMA integrity_check').pluck().all().join('; ');
   } finally {
     db.close();
   }
@@ -103,7 +106,7 @@ describe('the host killed -9 while it saves', () => {
     expect((await run.exited).code).toBe(0);
     expect(integrity(dataDir)).toBe('ok');
     // The saves after the last kill are in the file too, as acknowledged.
-    const db = new Database(join(dataDir, STORE_FILE_NAME), { readonly: true });
+    const db = new Database(join(dataDir, STORE_FILE_NAME));
     const rows = db.prepare('SELECT key, value FROM prefs').all() as { key: string; value: string }[];
     db.close();
     expect(Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]))).toEqual(Object.fromEntries(acked));
