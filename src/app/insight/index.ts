@@ -10,6 +10,7 @@ export { RunRecord, MAX_PROBES, type Reply, type RunRow, type RunStatistics } fr
 export { RttGraph, GRAPH_POINTS, type GraphSeries } from './rttGraph';
 export { percentile } from './rttAccumulator';
 export { formatFigures, type RunFigures } from './runFigures';
+export { PoliteAnnouncer } from './politeAnnouncer';
 
 export interface RunInsightOptions {
   /** Also told of every event, after the run has taken it in. */
@@ -24,6 +25,7 @@ export class RunInsight {
   readonly graph = new RttGraph();
   readonly record = new RunRecord(this.graph);
   private readonly reader: OutputReader;
+  private readonly listeners = new Set<() => void>();
 
   constructor(options: RunInsightOptions = {}) {
     const { onEvent } = options;
@@ -40,12 +42,24 @@ export class RunInsight {
   /** A piece of the run's output, in arrival order, with the time it arrived (ms since the epoch). */
   read(piece: string, at: number): void {
     this.reader.push(piece, at);
+    this.notify();
   }
 
   /** The run's output has ended. */
   end(at: number): void {
     this.reader.end(at);
     this.record.end();
+    this.notify();
+  }
+
+  /** Calls `listener` after every piece read and at the end; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
   }
 
   /** Changes whenever the figures may have. */
