@@ -5,6 +5,7 @@ import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
 import { OutputView } from './OutputView';
+import { RunInsightStrip } from './RunInsightStrip';
 import { NETWORK_ICONS, RED } from './connection/connectionLook';
 import { _MyAppState } from './ping_tab';
 import { useServices } from './appServices';
@@ -93,8 +94,9 @@ export function MyApp1() {
           {state.showStart ? 'Start' : 'Stop'}
         </IonButton>
       </div>
-      <div className="output-frame">
+      <div className={`output-frame${state.runInsight === null ? '' : ' with-insight'}`}>
         <OutputView controller={state.outputController} scroller={scroller} />
+        {state.runInsight !== null && <RunInsightStrip insight={state.runInsight} />}
       </div>
       <IonPopover
         isOpen={menuHosts !== null}

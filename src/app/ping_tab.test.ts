@@ -483,6 +483,42 @@ describe('the Start/Stop button', () => {
 
 // ---- the "Request timed out." lines ------------------------------------------------
 
+describe("a run's insight", () => {
+  it('reads standard output as it comes, not standard error, and leaves the text and the record as they were', async () => {
+    const app = await launch();
+    expect(app.state.runInsight).toBeNull();
+    const run = fixture('dup');
+    await press(app, '10.232.0.255');
+    const insight = app.state.runInsight;
+    const proc = app.processes.last;
+    const [first, ...rest] = pieces(run.stdout, 7);
+    for (const piece of pieces(run.stderr, 7)) proc.writeStderr(piece);
+    proc.writeStdout(first);
+    app.clock.advance(1500);
+    for (const piece of rest) proc.writeStdout(piece);
+    expect(insight?.statistics()).toMatchObject({ sent: 3, received: 3, duplicates: 4, errors: 0 });
+    expect(insight?.record.replies()[0].at).toBe(new Date(2025, 2, 5, 14, 7).getTime() + 1500);
+    proc.exit(run.status);
+    await flush();
+    expect(app.state.outputController.text).toBe(run.stdout);
+    expect(globals.packetLostHistory[0]).toBe('0%\n0 ms');
+    expect(insight?.record.ended).toBe(true);
+
+    // The next run has figures of its own; the last run's stay as they were.
+    await press(app, 'h');
+    expect(app.state.runInsight).not.toBe(insight);
+    expect(app.state.runInsight?.statistics().sent).toBe(0);
+    expect(insight?.statistics().received).toBe(3);
+  });
+
+  it('counts the timed-out lines of a silent host as lost', async () => {
+    const app = await launch();
+    await press(app, '192.0.2.1');
+    app.timers.advance(120_000);
+    expect(app.state.runInsight?.statistics()).toMatchObject({ sent: 4, received: 0, lost: 4, lossPercent: 100 });
+  });
+});
+
 describe('"Request timed out." lines for a silent host', () => {
   it.each([
     { name: 'initial parameters', params: {}, at: [4, 5, 6, 7] },

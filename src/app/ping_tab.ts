@@ -13,6 +13,7 @@ import { connectionLookFor, NETWORK_ICONS, RED } from './connection/connectionLo
 import { describeError } from './describeError';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
+import type { RunInsight } from './insight';
 import { PingRunner } from './ping/pingRunner';
 import type { RunResult } from './ping/runResult';
 import { RATING_PROMPT_CONFIG, RatingFlow } from './rating/ratingFlow';
@@ -130,6 +131,11 @@ export class _MyAppState extends StateObject {
 
   pingProcess(): Promise<void> {
     return this.runner.pingProcess();
+  }
+
+  /** The current or last run's replies and figures, for the live readout; null before the first run. */
+  get runInsight(): RunInsight | null {
+    return this.runner.runInsight;
   }
 
   onExit(code: number): void {

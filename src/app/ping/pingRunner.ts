@@ -9,6 +9,7 @@ import type { Timers } from '../../platform/timers/definitions';
 import type { TextController } from '../../platform/ui/textController';
 import { describeError } from '../describeError';
 import * as globals from '../globals';
+import { RunInsight } from '../insight';
 import { formatTimeStamp, pingArguments } from './pingCommand';
 import type { RunResult } from './runResult';
 import { fastOutSlowIn } from './scrollCurve';
@@ -50,6 +51,8 @@ export class PingRunner {
   private outputMirrored = true;
   /** The host field's text when this run's Start was pressed: what its record names. */
   private runHost = '';
+  /** What the current (or last) run's output says beyond its text; null before the first run. */
+  private insight: RunInsight | null = null;
   readonly timedOut: TimedOutLines;
 
   constructor(
@@ -58,7 +61,18 @@ export class PingRunner {
     /** Receives each parsed run; not waited for. */
     private readonly onResult: (run: RunResult) => void,
   ) {
-    this.timedOut = new TimedOutLines(tab, services, (line) => this.appendOutput(line));
+    this.timedOut = new TimedOutLines(tab, services, (line) => {
+      this.appendOutput(line);
+      this.insight?.read(line, this.now());
+    });
+  }
+
+  get runInsight(): RunInsight | null {
+    return this.insight;
+  }
+
+  private now(): number {
+    return this.services.clock.now().getTime();
   }
 
   private get log(): ConsoleLog {
@@ -93,6 +107,7 @@ export class PingRunner {
       tab.outputText = '';
       tab.showStart = false;
       this.setOutput('');
+      this.insight = new RunInsight();
       void pingProcess();
       requestTimedOut();
     });
@@ -139,6 +154,7 @@ export class PingRunner {
 
   onExit(code: number): void {
     const tab = this.tab;
+    this.insight?.end(this.now());
     tab.setState(() => {
       tab.showStart = true;
       this.commandPending = false;
@@ -173,6 +189,7 @@ export class PingRunner {
   private startFailed(error: unknown): void {
     const tab = this.tab;
     this.log.log(`Could not start ping: ${describeError(error)}`);
+    this.insight?.end(this.now());
     tab.setState(() => {
       this.commandPending = false;
       tab.timeoutStopped = true;
@@ -184,6 +201,8 @@ export class PingRunner {
 
   private onStdout(piece: string): void {
     const tab = this.tab;
+    // Pieces after the exit are still read: the platform may deliver the summary after it.
+    this.insight?.read(piece, this.now());
     tab.outputText += piece;
     if (tab.outputScrollController.maxScrollExtent === 0) this.log.log('gogo finish scrolling');
     else this.scrollToTop();
@@ -202,6 +221,7 @@ export class PingRunner {
   private onLost(error: unknown): void {
     const tab = this.tab;
     if (!(error instanceof HostConnectionLost)) this.log.log(`ping ended abnormally: ${describeError(error)}`);
+    this.insight?.end(this.now());
     tab.setState(() => {
       tab.showStart = true;
       this.commandPending = false;

@@ -1,0 +1,136 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { formatFigures, PoliteAnnouncer, type RunFigures, type RunInsight } from './insight';
+import type { RttChart } from './RttChart';
+import './runInsight.css';
+
+/** A screen reader hears the figures at most this often, not at every reply. */
+const ANNOUNCE_EVERY_MS = 5000;
+
+type FigureKey = Exclude<keyof RunFigures, 'announcement'>;
+
+const FIGURES: readonly [FigureKey, string][] = [
+  ['sent', 'Sent'],
+  ['received', 'Received'],
+  ['loss', 'Loss'],
+  ['minAvgMax', 'Min / avg / max'],
+  ['jitter', 'Jitter'],
+];
+
+/**
+ * The run's figures in a strip pinned over the top of the output frame; a tap opens the graph
+ * of its round-trip times below them. Both follow the run outside React, drawn at most once a
+ * frame, so a fast run costs a frame's work, not a piece's.
+ */
+export function RunInsightStrip(props: { insight: RunInsight }) {
+  const { insight } = props;
+  const [expanded, setExpanded] = useState(false);
+  const values = useRef<Partial<Record<FigureKey, HTMLElement | null>>>({});
+  const spoken = useRef<HTMLDivElement>(null);
+  const graphBox = useRef<HTMLDivElement>(null);
+  const graphId = useId();
+
+  useEffect(() => {
+    const announcer = new PoliteAnnouncer(ANNOUNCE_EVERY_MS);
+    let frame = 0;
+    let shown = -1;
+    let announceLater: ReturnType<typeof setTimeout> | undefined;
+    const announce = (text: string | null) => {
+      if (text !== null && spoken.current !== null) spoken.current.textContent = text;
+      const due = announcer.dueAt;
+      if (due === null || announceLater !== undefined) return;
+      announceLater = setTimeout(() => {
+        announceLater = undefined;
+        const waiting = announcer.waitingText;
+        if (waiting !== null) announce(announcer.offer(waiting, performance.now()));
+      }, due - performance.now());
+    };
+    const draw = () => {
+      frame = 0;
+      if (insight.version === shown) return;
+      shown = insight.version;
+      const stats = insight.statistics();
+      const figures = formatFigures(stats);
+      for (const [key] of FIGURES) {
+        const element = values.current[key];
+        if (element && element.textContent !== figures[key]) element.textContent = figures[key];
+      }
+      if (stats.sent > 0 || stats.received > 0) announce(announcer.offer(figures.announcement, performance.now()));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+    const stop = insight.subscribe(schedule);
+    schedule();
+    return () => {
+      stop();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      clearTimeout(announceLater);
+    };
+  }, [insight]);
+
+  useEffect(() => {
+    const box = graphBox.current;
+    if (!expanded || box === null) return;
+    // The output's first lines move down below the open graph, as they do below the strip.
+    const frameOfOutput = box.closest('.output-frame');
+    frameOfOutput?.classList.add('insight-open');
+    let chart: RttChart | null = null;
+    let frame = 0;
+    let shown = -1;
+    let closed = false;
+    const draw = () => {
+      frame = 0;
+      if (chart === null || insight.graph.version === shown) return;
+      shown = insight.graph.version;
+      chart.update(insight.graph.series());
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+    const resizes = new ResizeObserver(() => chart?.resize(box.clientWidth));
+    // The chart library is loaded the first time a graph is opened.
+    void Promise.all([import('uplot'), import('./RttChart')]).then(([{ default: UPlot }, { RttChart }]) => {
+      if (closed) return;
+      chart = new RttChart(UPlot, box, box.clientWidth);
+      resizes.observe(box);
+      schedule();
+    });
+    const stop = insight.subscribe(schedule);
+    return () => {
+      closed = true;
+      frameOfOutput?.classList.remove('insight-open');
+      stop();
+      resizes.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      chart?.destroy();
+    };
+  }, [insight, expanded]);
+
+  return (
+    <div className={`insight-strip${expanded ? ' expanded' : ''}`} onClick={() => setExpanded((open) => !open)}>
+      <div role="region" aria-label="Run statistics" className="insight-figures">
+        <dl>
+          {FIGURES.map(([key, label]) => (
+            <div key={key} className={`insight-figure insight-${key}`}>
+              <dt>{label}</dt>
+              <dd ref={(element) => void (values.current[key] = element)}>–</dd>
+            </div>
+          ))}
+        </dl>
+      </div>
+      <button
+        type="button"
+        className="insight-toggle"
+        aria-expanded={expanded}
+        aria-controls={expanded ? graphId : undefined}
+        aria-label={expanded ? 'Hide round-trip graph' : 'Show round-trip graph'}
+      >
+        <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+          <path d={expanded ? 'M3 10l5-5 5 5' : 'M3 6l5 5 5-5'} fill="none" stroke="currentColor" strokeWidth="2" />
+        </svg>
+      </button>
+      {expanded && <div id={graphId} ref={graphBox} className="insight-graph" role="img" aria-label="Round-trip times" />}
+      <div ref={spoken} className="insight-spoken" aria-live="polite" />
+    </div>
+  );
+}

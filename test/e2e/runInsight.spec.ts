@@ -1,0 +1,97 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './vornicHost';
+
+const SHOTS = process.env.VORNIC_SHOTS_DIR;
+const statistics = (page: Page) => page.getByRole('region', { name: 'Run statistics' });
+const figure = (page: Page, label: string) => statistics(page).locator('.insight-figure', { hasText: label }).locator('dd');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(name) });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}` });
+}
+
+async function startRun(page: Page, url: string, host = '127.0.0.1'): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.getByLabel('Target host').fill(host);
+  await page.getByRole('button', { name: 'Start' }).click();
+}
+
+test.describe('the live figures and graph of a run', () => {
+  test('a real run to 127.0.0.1 shows its figures as they come and its graph when tapped', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    const view = page.getByRole('log', { name: 'Ping output' });
+    const before = await view.boundingBox();
+    // Nothing shows before the first run.
+    await expect(statistics(page)).toHaveCount(0);
+
+    await page.getByLabel('Target host').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(figure(page, 'Sent')).toHaveText(/^[1-3]$/);
+    await expect(figure(page, 'Loss')).toHaveText('0 %');
+    await expect(figure(page, 'Min / avg / max')).toHaveText(/^\d+\.\d{3} \/ \d+\.\d{3} \/ \d+\.\d{3} ms$/);
+    // The output view keeps its size and place with the strip over it.
+    expect(await view.boundingBox()).toEqual(before);
+
+    await page.getByRole('button', { name: 'Show round-trip graph' }).click();
+    const graph = page.getByRole('img', { name: 'Round-trip times' });
+    await expect(graph).toBeVisible();
+    await expect(graph.locator('canvas')).toHaveCount(1);
+    await shot(page, 'ping-tab-run-graph.png');
+
+    await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+    await expect(figure(page, 'Sent')).toHaveText('4');
+    await expect(figure(page, 'Received')).toHaveText('4');
+    await expect(figure(page, 'Jitter')).toHaveText(/^\d+\.\d{3} ms$/);
+    expect(await view.boundingBox()).toEqual(before);
+
+    await page.getByRole('button', { name: 'Hide round-trip graph' }).click();
+    await expect(graph).toHaveCount(0);
+    await shot(page, 'ping-tab-run-figures.png');
+  });
+
+  test('the figures are read out politely, not at every reply', async ({ page, vornic }) => {
+    await startRun(page, vornic.url);
+    const spoken = page.locator('.insight-spoken');
+    await expect(spoken).toHaveAttribute('aria-live', 'polite');
+    await expect(spoken).toHaveText(/^1 sent, 1 received, 0 percent loss, average \d+\.\d{3} milliseconds$/);
+    // The next replies come each second; the next reading only after five.
+    await page.waitForTimeout(2500);
+    await expect(spoken).toHaveText(/^1 sent/);
+  });
+});
+
+/** A run of 60 probes with two stretches of loss and a few duplicates, written by the fake ping. */
+function scriptedRun(): string {
+  const lines = ['PING 10.0.0.2 (10.0.0.2) 32(60) bytes of data.'];
+  for (let seq = 1; seq <= 60; seq++) {
+    if ((seq >= 18 && seq <= 20) || seq === 41) continue;
+    const ms = (12 + 6 * Math.sin(seq / 4) + (seq % 7 === 0 ? 25 : 0)).toFixed(1);
+    lines.push(`40 bytes from 10.0.0.2: icmp_seq=${seq} ttl=64 time=${ms} ms`);
+    if (seq % 15 === 0) lines.push(`40 bytes from 10.0.0.2: icmp_seq=${seq} ttl=64 time=${(Number(ms) + 9).toFixed(1)} ms (DUP!)`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+const scriptedRunFile = join(tmpdir(), `vornic-e2e-insight-${process.pid}.txt`);
+writeFileSync(scriptedRunFile, scriptedRun());
+
+test.describe('a run with lost and duplicate replies', () => {
+  test.use({
+    hostOptions: { fakePing: true, env: { FAKE_PING_OUTPUT_FILE: scriptedRunFile, FAKE_PING_SLEEP: 'infinity' } },
+  });
+
+  test('counts them in the figures and marks them in the graph', async ({ page, vornic }) => {
+    await startRun(page, vornic.url, '10.0.0.2');
+    await expect(figure(page, 'Sent')).toHaveText('60');
+    await expect(figure(page, 'Received')).toHaveText('56');
+    await expect(figure(page, 'Loss')).toHaveText('6.7 %');
+    await page.locator('.insight-strip').click();
+    await expect(page.getByRole('img', { name: 'Round-trip times' }).locator('canvas')).toHaveCount(1);
+    await shot(page, 'ping-tab-graph-lost-duplicates.png');
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+});
