@@ -10,7 +10,7 @@ const rule = (regex, message) => ({ regex, message });
 const noFakes = rule('(^|/)fake$', 'fakes are for tests only');
 const noBridges = rule(
   '(^|/)bridge$',
-  'only the composition root (src/main.tsx, src/browserServices.ts) builds the real services',
+  'only the composition root (src/entry.tsx, src/browserServices.ts) builds the real services',
 );
 const noHost = rule('(^|/)host(/|$)', 'the host is another program: speak to it through src/protocol');
 const noNode = rule('^node:|^(fastify|libsql)$', 'Node and the host libraries stay on the host');
@@ -53,7 +53,7 @@ export default tseslint.config(
   ),
   layer(['src/platform/**'], [noApp, noHost, noNode, noFakes, noBridges]),
   layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
-  layer(['src/main.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),
+  layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),
   layer(['src/protocol/**'], [rule('^\\.\\./', 'the protocol imports nothing of ours'), noUi, rule('^node:', 'the protocol runs on both sides')]),
   layer(['src/host/**'], [rule('^(\\.\\./)+(app|platform)(/|$)', 'the host never imports the app or browser code'), noUi]),
 );

@@ -44,7 +44,7 @@ export class Scratch {
 
   constructor() {
     mkdirSync(this.binDir);
-    const fake = join(repo, 'bench/fake-ping-stream.mjs');
+    const fake = join(repo, 'bench/fakePingStream.mjs');
     // A shim rather than a copy: an extensionless file outside any package is not an ES
     // module to Node 20, but a dynamic import works from either kind.
     writeFileSync(
@@ -186,9 +186,9 @@ export interface PipeResult {
   cpuSystemUs: number;
 }
 
-/** Runs bench/pipe-reader.mjs under `env` and returns what it saw. */
+/** Runs bench/pipeReader.mjs under `env` and returns what it saw. */
 export async function runPipeReader(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<PipeResult> {
-  const child = spawn(process.execPath, [join(repo, 'bench/pipe-reader.mjs')], {
+  const child = spawn(process.execPath, [join(repo, 'bench/pipeReader.mjs')], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../protocol/messages';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConnectivityService } from '../platform/connectivity/fake';
-import { PlatformError, type ConnectivityResult } from '../platform/connectivity/definitions';
+import { ConnectivityCheckError, type ConnectivityResult } from '../platform/connectivity/definitions';
 import { FakeConsole } from '../platform/console/fake';
 import { FakePreferenceService } from '../platform/preferences/fake';
 import { FakeProcessService, type FakeProcess } from '../platform/process/fake';
@@ -834,7 +834,7 @@ describe('the connection indicator', () => {
 
   it('a failing first query logs its description and keeps the initial look until the first change', async () => {
     const connectivity = new FakeConnectivityService();
-    connectivity.failure = new PlatformError('connectivity service unavailable');
+    connectivity.failure = new ConnectivityCheckError('connectivity service unavailable');
     const app = await launch(undefined, { connectivity });
     expect(look(app.state)).toEqual(initialLook);
     expect(app.consoleLog.lines).toContain('connectivity service unavailable');

@@ -2,7 +2,7 @@
 // operations, each handed to the module of its concern: the run (ping/), the history (history/),
 // the connection indicator (connection/) and the rating prompt (rating/).
 import type { ConnectivityResult, ConnectivityService, Subscription } from '../platform/connectivity/definitions';
-import { PlatformError } from '../platform/connectivity/definitions';
+import { ConnectivityCheckError } from '../platform/connectivity/definitions';
 import type { PreferenceStore } from '../platform/preferences/definitions';
 import type { RatingAction, RatingPromptService } from '../platform/ratingPrompt/definitions';
 import type { ScrollController } from '../platform/scroll/definitions';
@@ -195,7 +195,7 @@ export class _MyAppState extends StateObject {
     try {
       result = await this.connectionMonitor.checkConnectivity();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
+      if (!(error instanceof ConnectivityCheckError)) throw error;
       this.services.console.log(error.message);
     }
     if (!this.mounted) return;

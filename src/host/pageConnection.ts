@@ -8,12 +8,12 @@ import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
 import { PingProcessGroup } from './pingProcesses';
 import type { PingTarget } from './pingDialect';
-import type { PreferenceStore } from './preferenceStore';
+import type { SqlitePreferenceStore } from './preferenceStore';
 
 /** What every page shares. */
 export interface PageServices {
   registry: PageRegistry<PageConnection>;
-  store: PreferenceStore;
+  store: SqlitePreferenceStore;
   checkConnectivity: () => Promise<ConnectivityKind>;
   reviewUrl: string | null;
   logger: Logger;

@@ -11,7 +11,7 @@ export const STORE_FILE_NAME = 'vornic.sqlite';
 /** Largest JSON text of one value, in UTF-8 bytes. */
 export const MAX_VALUE_JSON_BYTES = 1024 * 1024;
 
-export interface PreferenceStore {
+export interface SqlitePreferenceStore {
   /** The SQLite file. */
   readonly path: string;
   /** Every readable row; rows that no longer make sense are skipped and logged. */
@@ -31,7 +31,7 @@ interface Row {
 }
 
 /** Opens (creating if needed) `<dataDir>/vornic.sqlite`; throws StoreOpenError if it can't. */
-export function openPreferenceStore(dataDir: string, logger: Logger): PreferenceStore {
+export function openPreferenceStore(dataDir: string, logger: Logger): SqlitePreferenceStore {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {

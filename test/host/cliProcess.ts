@@ -16,7 +16,7 @@ export interface CliProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export interface CliOptions {
+export interface SpawnOptions {
   /** Default process.env; VORNIC_NET_DIR is an empty folder unless this sets it. */
   env?: NodeJS.ProcessEnv;
   /** RLIMIT_FSIZE in KiB: no file the host writes may grow past it, as on a full disk. */
@@ -29,7 +29,7 @@ export interface CliOptions {
 export const hostArgs = (dataDir: string): string[] => ['--port', '0', '--data-dir', dataDir];
 
 /** Runs `vornic` with `cliArgs`; killed with SIGKILL after the test if still alive. */
-export function runCli(cliArgs: string[], options: CliOptions = {}): CliProcess {
+export function runCli(cliArgs: string[], options: SpawnOptions = {}): CliProcess {
   const args = [CLI_PATH, ...cliArgs];
   const stdio: ['ignore', 'pipe', 'pipe' | number] = ['ignore', 'pipe', options.stderr ?? 'pipe'];
   // The machine's own network links are no business of these tests (nor a source of warnings).
@@ -61,7 +61,7 @@ export interface SpawnedHost extends CliProcess {
 }
 
 /** Starts the command and resolves once it printed its link; rejects if it exits first. */
-export async function spawnHost(dataDir: string, options: CliOptions = {}): Promise<SpawnedHost> {
+export async function spawnHost(dataDir: string, options: SpawnOptions = {}): Promise<SpawnedHost> {
   const run = runCli(hostArgs(dataDir), options);
   const line = await new Promise<RegExpExecArray>((resolve, reject) => {
     const check = () => {

@@ -6,7 +6,7 @@ import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
-import { figure, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type CliOptions } from './helpers';
+import { figure, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type SpawnOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
@@ -165,7 +165,7 @@ describe('a data folder where no store can be made', () => {
       {},
       'not a database',
     ],
-  ] satisfies [string, (dir: string) => string, CliOptions, string][])(
+  ] satisfies [string, (dir: string) => string, SpawnOptions, string][])(
     'refuses to start on %s, naming the path and reason, and leaves no file of its own',
     async (_name, prepare, options, reason) => {
       const parent = tempDir();

@@ -1,6 +1,6 @@
 // Shared pieces for the reliability suite: a seeded random source, the figure lines the suite
 // prints, and (from test/host) the `vornic` command as a separate process.
-export { hostArgs, runCli, spawnHost, type CliOptions, type CliProcess, type SpawnedHost } from '../host/cliProcess';
+export { hostArgs, runCli, spawnHost, type SpawnOptions, type CliProcess, type SpawnedHost } from '../host/cliProcess';
 
 export { childProcesses, descriptorCounts, processesWithArgument, rssMiB } from './proc';
 

@@ -1,5 +1,5 @@
 import { BridgeError, type HostBridge } from '../transport/hostBridge';
-import { PlatformError, type ConnectivityResult, type ConnectivityService, type Subscription } from './definitions';
+import { ConnectivityCheckError, type ConnectivityResult, type ConnectivityService, type Subscription } from './definitions';
 
 /** Asks the host which network links are up, and hears when that changes. */
 export class BridgeConnectivityService implements ConnectivityService {
@@ -10,7 +10,7 @@ export class BridgeConnectivityService implements ConnectivityService {
       const { kind } = await this.bridge.request('connectivity.check', {});
       return kind;
     } catch (error) {
-      if (error instanceof BridgeError) throw new PlatformError(error.message);
+      if (error instanceof BridgeError) throw new ConnectivityCheckError(error.message);
       throw error;
     }
   }

@@ -2,10 +2,10 @@
 export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'none' | 'other';
 
 /** The platform could not tell; its description says why. */
-export class PlatformError extends Error {
+export class ConnectivityCheckError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'PlatformError';
+    this.name = 'ConnectivityCheckError';
   }
 }
 
