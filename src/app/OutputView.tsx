@@ -1,23 +1,27 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { DomScrollController } from '../platform/ui/domScrollController';
 import type { TextChange, TextController } from '../platform/ui/textController';
 import { OutputBlocks } from './outputBlocks';
+import { NO_NOTICES, type OutputNotice, type OutputNotices } from './ping/outputNotice';
 
 /**
  * The read-only output view. It follows its controller outside React: changes are gathered
  * and written once per animation frame, new text is appended to the last block, and the
  * scroll extent is measured after each write.
  */
-export function OutputView(props: { controller: TextController; scroller: DomScrollController }) {
+export function OutputView(props: { controller: TextController; scroller: DomScrollController; notices?: OutputNotices }) {
   const { controller, scroller } = props;
+  const notices = props.notices ?? NO_NOTICES;
   const ref = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = ref.current;
-    if (element === null) return;
+    const textElement = textRef.current;
+    if (element === null || textElement === null) return;
     scroller.attach(element);
     element.focus({ preventScroll: true });
-    const writer = new OutputBlocks(element);
+    const writer = new OutputBlocks(textElement);
     writer.reset(controller.text);
     let reset: string | null = null;
     let appended: string[] = [];
@@ -49,5 +53,27 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
     };
   }, [controller, scroller]);
 
-  return <div ref={ref} className="output-view" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0} />;
+  // A notice changes the view's height outside the text's own writes.
+  useLayoutEffect(() => scroller.measure(), [notices, scroller]);
+
+  return (
+    <div ref={ref} className="output-view" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0}>
+      {notices.before.map(noticeLine)}
+      <div ref={textRef} />
+      {notices.after.map(noticeLine)}
+    </div>
+  );
+}
+
+/** A note is read out with the log; an error interrupts, as an alert does. */
+function noticeLine(notice: OutputNotice, index: number) {
+  return notice.kind === 'error' ? (
+    <div key={`error-${index}`} className="output-notice output-error" role="alert">
+      {notice.text}
+    </div>
+  ) : (
+    <div key={`note-${index}`} className="output-notice output-note">
+      {notice.text}
+    </div>
+  );
 }

@@ -95,7 +95,7 @@ export function MyApp1() {
         </IonButton>
       </div>
       <div className={`output-frame${state.runInsight === null ? '' : ' with-insight'}`}>
-        <OutputView controller={state.outputController} scroller={scroller} />
+        <OutputView controller={state.outputController} scroller={scroller} notices={state.outputNotices} />
         {state.runInsight !== null && <RunInsightStrip insight={state.runInsight} />}
       </div>
       <IonPopover

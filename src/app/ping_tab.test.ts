@@ -7,7 +7,7 @@ import { FakeConsole } from '../platform/console/fake';
 import { FakePreferenceService } from '../platform/preferences/fake';
 import { FakeProcessService, type FakeProcess } from '../platform/process/fake';
 import { FakeRatingPromptService } from '../platform/ratingPrompt/fake';
-import { HostConnectionLost } from '../platform/process/definitions';
+import { HostConnectionLost, type PingDialect } from '../platform/process/definitions';
 import type { RatingPromptConfig } from '../platform/ratingPrompt/definitions';
 import { FakeStoreReviewLauncher } from '../platform/reviewLauncher/fake';
 import { FakeScrollController } from '../platform/scroll/fake';
@@ -955,5 +955,132 @@ describe('the rating prompt, app side', () => {
     expect(app.rating.isDialogOpen).toBe(true);
     expect(app.rating.closedWith).toEqual([]);
     expect(app.consoleLog.lines.at(-1)).toContain('write failed');
+  });
+});
+
+// ---- other pings ------------------------------------------------------------------
+
+const dialectFiles = import.meta.glob<string>('../../test/fixtures/ping-dialects/*/*.{txt,status}', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+function dialectFixture(name: string): Fixture {
+  const read = (suffix: string) => {
+    const text = dialectFiles[`../../test/fixtures/ping-dialects/${name}.${suffix}`];
+    if (text === undefined) throw new Error(`no fixture ${name}.${suffix}`);
+    return text;
+  };
+  return { stdout: read('stdout.txt'), stderr: read('stderr.txt'), status: Number(read('status').trim()) };
+}
+
+describe('runs of every ping dialect, from start to history', () => {
+  // [fixture, dialect the host named, exit status, recorded loss and average, or null: not recorded]
+  const cases: [string, PingDialect, number, [string, string] | null][] = [
+    ['iputils/ns-slow', 'iputils', 0, ['0%', '21 ms']],
+    ['iputils/ns-partial', 'iputils', 0, ['50%', '0 ms']],
+    ['iputils/ns-dup', 'iputils', 0, ['0%', '0 ms']],
+    ['iputils/ns-lossall', 'iputils', 1, ['100%', 'NA']],
+    ['iputils/nonroot', 'iputils', 0, ['0%', '0 ms']],
+    ['iputils/nonroot-flood', 'iputils', 0, ['0%', '0 ms']],
+    ['iputils/nonroot-flood-dgram', 'iputils', 0, ['0%', '0 ms']],
+    ['iputils/nonroot-nocap', 'iputils', 2, null],
+    ['iputils/bad-usage', 'iputils', 1, null],
+    ['busybox/ns-slow', 'busybox', 0, ['0%', '21 ms']],
+    ['busybox/ns-dup', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/ns-partial', 'busybox', 0, ['50%', '0 ms']],
+    ['busybox/ns-lossall', 'busybox', 1, ['100%', 'NA']],
+    ['busybox/ns-lossall-stopped', 'busybox', 1, ['100%', 'NA']],
+    ['busybox/ns-unreachable', 'busybox', 1, ['100%', 'NA']],
+    ['busybox/ns-ok', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/app-default', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/count-inf', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/interval02', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/stopped', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/ttl32', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/ttl255-s1024', 'busybox', 0, ['0%', '0 ms']],
+    ['busybox/app-flood', 'busybox', 1, null],
+    ['busybox/app-flood05', 'busybox', 1, null],
+    ['busybox/nonroot', 'busybox', 1, null],
+    ['busybox/nonroot-dgram', 'busybox', 1, null],
+    ['busybox/unknown-host', 'busybox', 1, null],
+    ['sourced/alpine-ok', 'busybox', 0, ['0%', '1 ms']],
+    ['sourced/freebsd-ok', 'bsd', 0, ['0%', '0 ms']],
+    ['sourced/mac-ok', 'macos', 0, ['0%', '0 ms']],
+    ['sourced/mac-dup', 'macos', 0, ['0%', '226 ms']],
+    ['sourced/mac-partial', 'macos', 0, ['25%', '91 ms']],
+    ['sourced/mac-lossall', 'macos', 2, ['100%', 'NA']],
+    ['sourced/mac-unreachable', 'macos', 2, ['100%', 'NA']],
+    ['sourced/mac-unknown', 'macos', 68, null],
+    ['sourced/win-ok', 'windows', 0, ['0%', '107 ms']],
+    ['sourced/win-ok.crlf', 'windows', 0, ['0%', '107 ms']],
+    ['sourced/win-partial', 'windows', 0, ['10%', '14 ms']],
+    ['sourced/win-partial.crlf', 'windows', 0, ['10%', '14 ms']],
+    ['sourced/win-lossall', 'windows', 1, ['100%', 'NA']],
+    ['sourced/win-lossall.crlf', 'windows', 1, ['100%', 'NA']],
+    ['sourced/win-unknown', 'windows', 1, null],
+  ];
+
+  it.each(cases)('%s (%s, status %i): %j', async (name, dialect, status, recorded) => {
+    const app = await launch();
+    app.processes.dialect = dialect;
+    const run = dialectFixture(name);
+    expect(run.status).toBe(status);
+    await press(app, 'nohost.invalid');
+    await play(app.processes.last, run, 7);
+
+    if (recorded === null) {
+      expect(globals.packetLostHistory).toEqual(['']);
+      expect(app.preferences.writes).toEqual([]);
+    } else {
+      expect(globals.packetLostHistory).toEqual([recorded.join('\n'), '']);
+      expect(app.state.lossParts[1]).toBe(recorded[0]);
+      expect(app.state.averageTime).toBe(recorded[1]);
+      expect(app.state).toMatchObject({ outputText: '', extraScroll: 0 });
+    }
+    expect(app.state.showStart).toBe(true);
+  });
+
+  it('shows the note of a setting the ping could not follow before the run, and clears it for the next', async () => {
+    const app = await launch();
+    app.processes.dialect = 'busybox';
+    app.processes.notes = ['This ping has no flood mode; sending every 0.2 s instead.'];
+    await press(app, '127.0.0.1');
+    expect(app.state.outputNotices).toEqual({
+      before: [{ kind: 'note', text: 'This ping has no flood mode; sending every 0.2 s instead.' }],
+      after: [],
+    });
+    await play(app.processes.last, dialectFixture('busybox/interval02'));
+    expect(app.state.outputNotices.before).toHaveLength(1);
+
+    app.processes.notes = [];
+    await press(app, '127.0.0.1');
+    expect(app.state.outputNotices).toEqual({ before: [], after: [] });
+  });
+
+  it.each<[string, PingDialect, RegExp]>([
+    ['iputils/nonroot-nocap', 'iputils', /^ping is not allowed to open a raw socket on this machine: .*setcap/],
+    ['busybox/nonroot', 'busybox', /^ping is not allowed to open a raw socket on this machine: BusyBox/],
+    ['busybox/unknown-host', 'busybox', /^The host "nohost.invalid" could not be found/],
+    ['sourced/win-unknown', 'windows', /^The host "nohost.invalid" could not be found/],
+    ['busybox/app-flood', 'busybox', /^This ping did not accept the settings it was given/],
+  ])('after the raw text of %s (%s), one plain error line', async (name, dialect, line) => {
+    const app = await launch();
+    app.processes.dialect = dialect;
+    const run = dialectFixture(name);
+    await press(app, 'nohost.invalid');
+    await play(app.processes.last, run);
+    expect(app.state.outputController.text).toContain((run.stdout || run.stderr).split('\n')[0]);
+    expect(app.state.outputNotices.after).toEqual([{ kind: 'error', text: expect.stringMatching(line) }]);
+  });
+
+  it('no ping installed: the start failure, then what to do about it', async () => {
+    const app = await launch();
+    app.processes.failNextStart(new Error('ping: not found on PATH'));
+    await press(app, '127.0.0.1');
+    expect(app.state.outputController.text).toBe('Could not start ping: ping: not found on PATH');
+    expect(app.state.outputNotices.after).toEqual([
+      { kind: 'error', text: expect.stringMatching(/^No ping program was found on this machine/) },
+    ]);
   });
 });

@@ -14,6 +14,7 @@ import { describeError } from './describeError';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
 import type { RunInsight } from './insight';
+import { NO_NOTICES, type OutputNotices } from './ping/outputNotice';
 import { PingRunner } from './ping/pingRunner';
 import type { RunResult } from './ping/runResult';
 import { RATING_PROMPT_CONFIG, RatingFlow } from './rating/ratingFlow';
@@ -65,6 +66,7 @@ export class _MyAppState extends StateObject {
   slashParts: string[] = [];
   averageParts: string[] = [];
   averageTime = '';
+  outputNotices: OutputNotices = NO_NOTICES;
 
   private readonly services: PingTabServices;
   private readonly runner: PingRunner;

@@ -3,17 +3,20 @@
 // draws, and hands every parsed run on as one value.
 import type { Clock } from '../../platform/clock/definitions';
 import type { ConsoleLog } from '../../platform/console/definitions';
-import { HostConnectionLost, type ProcessService } from '../../platform/process/definitions';
+import { HostConnectionLost, type PingDialect, type ProcessService } from '../../platform/process/definitions';
 import type { ScrollController } from '../../platform/scroll/definitions';
 import type { Timers } from '../../platform/timers/definitions';
 import type { TextController } from '../../platform/ui/textController';
 import { describeError } from '../describeError';
 import * as globals from '../globals';
 import { RunInsight } from '../insight';
+import { appendBounded, NO_NOTICES, type OutputNotices } from './outputNotice';
 import { formatTimeStamp, pingArguments } from './pingCommand';
+import { explainPingEnd, explainStartFailure } from './plainErrors';
 import type { RunResult } from './runResult';
 import { fastOutSlowIn } from './scrollCurve';
 import { cutSummary, summaryIndexes } from './summary';
+import { readSummaryByLabels } from './summaryByLabels';
 import { CONNECTION_LOST, INVALID_HOST, PLEASE_ENTER_HOST } from './texts';
 import { TimedOutLines } from './timedOutLines';
 
@@ -34,6 +37,8 @@ export interface PingRunFields {
   slashParts: string[];
   averageParts: string[];
   averageTime: string;
+  /** Lines the app adds beside ping's own output for the current run. */
+  outputNotices: OutputNotices;
   setState(change?: () => void): void;
 }
 
@@ -53,6 +58,10 @@ export class PingRunner {
   private runHost = '';
   /** What the current (or last) run's output says beyond its text; null before the first run. */
   private insight: RunInsight | null = null;
+  /** The `ping` that the host runs, as it said at this run's start. */
+  private dialect: PingDialect = 'iputils';
+  /** What this run wrote on each stream, for saying in plain words why it failed. */
+  private transcript = { stdout: '', stderr: '' };
   readonly timedOut: TimedOutLines;
 
   constructor(
@@ -106,6 +115,7 @@ export class PingRunner {
     tab.setState(() => {
       tab.outputText = '';
       tab.showStart = false;
+      tab.outputNotices = NO_NOTICES;
       this.setOutput('');
       this.insight = new RunInsight();
       void pingProcess();
@@ -120,6 +130,8 @@ export class PingRunner {
     this.runHost = tab.hostController.text;
     tab.targetHost = this.runHost.trim();
     this.commandPending = true;
+    this.dialect = 'iputils';
+    this.transcript = { stdout: '', stderr: '' };
     const args = pingArguments({ ...globals, targetHost: tab.targetHost });
     let process;
     try {
@@ -127,6 +139,11 @@ export class PingRunner {
     } catch (error) {
       this.startFailed(error);
       return;
+    }
+    this.dialect = process.dialect;
+    if (process.notes.length > 0) {
+      const notes = process.notes;
+      tab.setState(() => (tab.outputNotices = { before: notes.map((text) => ({ kind: 'note', text })), after: [] }));
     }
     process.stderr.listen((piece) => this.onStderr(piece));
     process.stdout.listen((piece) => this.onStdout(piece));
@@ -160,15 +177,17 @@ export class PingRunner {
       this.commandPending = false;
     });
     tab.pid = 0;
-    const indexes = summaryIndexes(code, tab.outputText);
-    if (indexes === null) {
-      tab.timeoutStopped = true;
-      this.timedOut.cancel();
+    this.explainEnd(code);
+    if (this.dialect !== 'iputils') {
+      this.readByLabels(code, this.dialect);
       return;
     }
-    this.time();
-    tab.extraScroll = 200;
-    this.scrollToTop();
+    const indexes = summaryIndexes(code, tab.outputText);
+    if (indexes === null) {
+      this.endUnparsed();
+      return;
+    }
+    this.beginParse();
     const cut = cutSummary(tab.outputText, indexes);
     tab.commaParts = cut.commaParts;
     if (cut.lossParts) tab.lossParts = cut.lossParts;
@@ -179,10 +198,61 @@ export class PingRunner {
       return;
     }
     tab.averageTime = cut.averageTime;
+    this.finishParse();
+  }
+
+  /**
+   * The summary of a ping that is not iputils, read by its labels; the steps around the reading
+   * are those of the positional parse, so a run ends, scrolls and is recorded the same way.
+   */
+  private readByLabels(code: number, dialect: Exclude<PingDialect, 'iputils'>): void {
+    const tab = this.tab;
+    const reading = readSummaryByLabels(dialect, code, tab.outputText);
+    if (reading.kind === 'not-a-run') {
+      this.endUnparsed();
+      return;
+    }
+    this.beginParse();
+    if (reading.kind === 'no-summary') {
+      this.log.log(`ping summary not found: ${reading.reason}`);
+      return;
+    }
+    // The loss clause as iputils words it, so that element 1 is the loss text here too.
+    tab.lossParts = ` ${reading.loss} packet loss`.split(' ');
+    tab.averageTime = reading.average;
+    this.finishParse();
+  }
+
+  private endUnparsed(): void {
+    this.tab.timeoutStopped = true;
+    this.timedOut.cancel();
+  }
+
+  private beginParse(): void {
+    this.time();
+    this.tab.extraScroll = 200;
+    this.scrollToTop();
+  }
+
+  private finishParse(): void {
+    const tab = this.tab;
     tab.outputText = '';
     this.outputMirrored = false;
     tab.extraScroll = 0;
     this.onResult({ host: this.runHost, timeStamp: tab.timeStamp, loss: tab.lossParts[1], average: tab.averageTime });
+  }
+
+  /** After ping's own words, one plain line where the cause of a failure is known. */
+  private explainEnd(code: number): void {
+    const line = explainPingEnd({ dialect: this.dialect, status: code, host: this.tab.targetHost, ...this.transcript });
+    if (line !== null) this.addError(line);
+  }
+
+  private addError(text: string): void {
+    const tab = this.tab;
+    tab.setState(() => {
+      tab.outputNotices = { ...tab.outputNotices, after: [...tab.outputNotices.after, { kind: 'error', text }] };
+    });
   }
 
   /** The command never ran: say so instead of reporting a silent host. */
@@ -197,12 +267,15 @@ export class PingRunner {
       tab.showStart = true;
       this.setOutput(`Could not start ping: ${describeError(error)}`, false);
     });
+    const line = explainStartFailure(describeError(error));
+    if (line !== null) this.addError(line);
   }
 
   private onStdout(piece: string): void {
     const tab = this.tab;
     // Pieces after the exit are still read: the platform may deliver the summary after it.
     this.insight?.read(piece, this.now());
+    this.transcript.stdout = appendBounded(this.transcript.stdout, piece);
     tab.outputText += piece;
     if (tab.outputScrollController.maxScrollExtent === 0) this.log.log('gogo finish scrolling');
     else this.scrollToTop();
@@ -211,6 +284,7 @@ export class PingRunner {
   }
 
   private onStderr(piece: string): void {
+    this.transcript.stderr = appendBounded(this.transcript.stderr, piece);
     this.tab.outputText += piece;
     this.showOutputText(piece);
     this.tab.outputText = '';
@@ -250,6 +324,9 @@ export class PingRunner {
   }
 
   private showMessage(message: string): void {
-    this.tab.setState(() => this.setOutput(message, false));
+    this.tab.setState(() => {
+      this.tab.outputNotices = NO_NOTICES;
+      this.setOutput(message, false);
+    });
   }
 }

@@ -1,0 +1,129 @@
+// The app with another ping than iputils on the host's PATH: the real BusyBox where it is
+// installed, and the stand-in script playing captured BusyBox runs for what 127.0.0.1 cannot show.
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './vornicHost';
+
+const BUSYBOX = '/usr/bin/busybox';
+const captured = (name: string) => resolve(import.meta.dirname, '../fixtures/ping-dialects/busybox', name);
+const BANNER = captured('app-flood.stderr.txt'); // "invalid option" and the BusyBox banner
+
+const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
+const rows = (page: Page) => page.locator('.history-card');
+const segment = (page: Page, control: string, label: string) =>
+  page
+    .getByRole('region', { name: control })
+    .locator('ion-segment-button', { hasText: new RegExp(`^${label.replace('.', '\\.')}$`) });
+
+async function choose(page: Page, settings: Record<string, string>): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  for (const [control, label] of Object.entries(settings)) await segment(page, control, label).click();
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+}
+
+async function start(page: Page, host: string): Promise<void> {
+  await page.getByLabel('Target host').fill(host);
+  await page.getByRole('button', { name: 'Start' }).click();
+}
+
+async function latestResult(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'History' }).click();
+  const text = (await rows(page).first().locator('.history-result').textContent()) ?? '';
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+  return text;
+}
+
+/** A folder on PATH whose `ping` is BusyBox, as on Alpine or a small router image. */
+function busyboxOnPath(): string {
+  const dir = join(mkdtempSync(join(tmpdir(), 'vornic-e2e-busybox-')), 'bin');
+  mkdirSync(dir);
+  symlinkSync(BUSYBOX, join(dir, 'ping'));
+  return `${dir}:${process.env.PATH ?? ''}`;
+}
+
+test.describe('the real BusyBox as ping', () => {
+  test.skip(!existsSync(BUSYBOX), 'BusyBox is not installed');
+  test.use({ hostOptions: { env: existsSync(BUSYBOX) ? { PATH: busyboxOnPath() } : {} } });
+
+  test('every interval runs; a flood setting is said to run at its interval; the history is right', async ({ page, vornic }) => {
+    test.setTimeout(60_000);
+    await page.goto(vornic.url);
+    const runs: [Record<string, string>, string | null][] = [
+      [{ 'Send interval': '0.2', TTL: '64', 'Packet size': '128' }, 'This ping has no flood mode; sending every 0.2 s instead.'],
+      [{ 'Send interval': '0.5', TTL: '16', 'Packet size': '64' }, 'This ping has no flood mode; sending every 0.5 s instead.'],
+      [{ 'Send interval': '2', TTL: '255', 'Packet size': '1024' }, null],
+    ];
+    for (const [settings, note] of runs) {
+      await choose(page, settings);
+      await start(page, '127.0.0.1');
+      await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+      await expect(output(page)).toContainText('4 packets transmitted, 4 packets received, 0% packet loss');
+      if (note === null) await expect(page.locator('.output-note')).toHaveCount(0);
+      else await expect(page.locator('.output-note')).toHaveText(note);
+      expect(await latestResult(page)).toBe('0%\n0 ms');
+    }
+    await choose(page, { 'Send interval': '0.2' });
+    await start(page, '127.0.0.1');
+    await expect(output(page)).toContainText('seq=0');
+    await page.screenshot({ path: test.info().outputPath('busybox-flood-note.png') });
+  });
+
+  test('an endless run stops with its statistics and is recorded', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await choose(page, { 'Packet count': '∞', 'Send interval': '0.2' });
+    await start(page, '127.0.0.1');
+    await expect(output(page)).toContainText('seq=3');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(output(page)).toContainText('ping statistics');
+    await expect(page.locator('.start-button')).toHaveText('Start');
+    expect(await latestResult(page)).toBe('0%\n0 ms');
+  });
+});
+
+test.describe('captured BusyBox runs, played by the stand-in ping', () => {
+  test.describe('to a slow peer', () => {
+    test.use({
+      hostOptions: {
+        fakePing: true,
+        env: { FAKE_PING_VERSION_FILE: BANNER, FAKE_PING_OUTPUT_FILE: captured('ns-slow.stdout.txt') },
+      },
+    });
+
+    test('records the average, not the maximum', async ({ page, vornic }) => {
+      await page.goto(vornic.url);
+      await start(page, '10.231.7.2');
+      await expect(output(page)).toContainText('round-trip min/avg/max = 5.591/21.055/40.533 ms');
+      await expect(page.locator('.start-button')).toHaveText('Start');
+      expect(await latestResult(page)).toBe('0%\n21 ms');
+    });
+  });
+
+  test.describe('as a user who may not open a raw socket', () => {
+    test.use({
+      hostOptions: {
+        fakePing: true,
+        env: {
+          FAKE_PING_VERSION_FILE: BANNER,
+          FAKE_PING_OUTPUT_FILE: captured('nonroot.stdout.txt'),
+          FAKE_PING_STDERR_FILE: captured('nonroot.stderr.txt'),
+          FAKE_PING_EXIT: '1',
+        },
+      },
+    });
+
+    test('shows ping’s words, then one plain line as an alert, and records nothing', async ({ page, vornic }) => {
+      await page.goto(vornic.url);
+      await start(page, '127.0.0.1');
+      await expect(output(page)).toContainText('ping: permission denied (are you root?)');
+      const alert = page.getByRole('alert');
+      await expect(alert).toHaveText(/^ping is not allowed to open a raw socket on this machine: BusyBox's ping needs root/);
+      const [textBox, alertBox] = [await output(page).locator('div').first().boundingBox(), await alert.boundingBox()];
+      expect(alertBox?.y ?? 0).toBeGreaterThan(textBox?.y ?? Infinity);
+      await page.screenshot({ path: test.info().outputPath('busybox-permission-alert.png') });
+      await page.getByRole('tab', { name: 'History' }).click();
+      await expect(rows(page)).toHaveCount(0);
+    });
+  });
+});
