@@ -1,6 +1,6 @@
 // The app with another ping than iputils on the host's PATH: the real BusyBox where it is
 // installed, and the stand-in script playing captured BusyBox runs for what 127.0.0.1 cannot show.
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -127,3 +127,49 @@ test.describe('captured BusyBox runs, played by the stand-in ping', () => {
     });
   });
 });
+
+/**
+ * A folder whose `ping` runs `program` as the unprivileged user 65534. iputils is copied first:
+ * the copy has no cap_net_raw, as on a system whose package lost its file capability.
+ */
+function unprivilegedPing(program: string, copy: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vornic-e2e-nonroot-'));
+  chmodSync(dir, 0o755);
+  let target = program;
+  if (copy) {
+    target = join(dir, 'ping-copy');
+    copyFileSync(program, target);
+    chmodSync(target, 0o755);
+  }
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { mode: 0o755 });
+  const name = copy ? '' : ' ping'; // BusyBox needs its applet named
+  writeFileSync(
+    join(bin, 'ping'),
+    `#!/bin/sh\nexec setpriv --reuid=65534 --regid=65534 --clear-groups ${target}${name} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return `${bin}:${process.env.PATH ?? ''}`;
+}
+
+const canDropPrivileges = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+const unprivilegedNoIcmp = readFileSync('/proc/sys/net/ipv4/ping_group_range', 'utf8').trim().split(/\s+/).map(Number);
+// Unprivileged ICMP sockets would let ping work without the capability.
+const icmpClosed = unprivilegedNoIcmp[0] > unprivilegedNoIcmp[1] || unprivilegedNoIcmp[0] > 65534 || unprivilegedNoIcmp[1] < 65534;
+
+for (const [name, program, copy, line] of [
+  ['iputils', '/usr/bin/ping', true, /^ping is not allowed to open a raw socket on this machine: give it the right with: sudo setcap/],
+  ['BusyBox', BUSYBOX, false, /^ping is not allowed to open a raw socket on this machine: BusyBox's ping needs root/],
+] as const) {
+  test.describe(`the real ${name} ping without the right to a raw socket`, () => {
+    test.skip(!canDropPrivileges || !icmpClosed || !existsSync(program), 'needs root, setpriv and closed unprivileged ICMP');
+    test.use({ hostOptions: { env: canDropPrivileges && existsSync(program) ? { PATH: unprivilegedPing(program, copy) } : {} } });
+
+    test('says so in one plain line after its own words', async ({ page, vornic }) => {
+      await page.goto(vornic.url);
+      await start(page, '127.0.0.1');
+      await expect(page.getByRole('alert')).toHaveText(line);
+      await expect(page.locator('.start-button')).toHaveText('Start');
+    });
+  });
+}
