@@ -2,11 +2,12 @@
 // started on it, one browser, and the in-page probes. Everything started here is recorded so
 // that the run can take it all down again, by its own pids, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { findChromium } from '../test/e2e/chromium';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type CDPSession, type Page } from 'playwright-core';
 
 export const repo = resolve(import.meta.dirname, '..');
@@ -211,21 +212,6 @@ export async function runPipeReader(env: NodeJS.ProcessEnv, timeoutMs: number): 
 }
 
 // ---- the browser ----------------------------------------------------------------------------
-
-export function findChromium(): string {
-  const configured = process.env.VORNIC_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)]) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error("no chromium found (install Debian's chromium or set VORNIC_CHROMIUM)");
-}
 
 /**
  * The browser runs as a server of its own so that its pid is known: it is ended by that pid

@@ -164,30 +164,30 @@ export class _MyAppState extends StateObject {
 
   /** Files one finished run at the head of the history and stores the four lists. */
   async setData(run: RunResult): Promise<void> {
-    let store: PreferenceStore;
-    try {
-      store = await this.preferenceStore;
-    } catch (error) {
-      this.services.console.log(`Run not saved, the preference store is unavailable: ${describeError(error)}`);
-      return;
-    }
+    const store = await this.awaitStore('Run not saved');
+    if (store === null) return;
     this.setState(() => void HistoryStore.record(run, store, this.services.console));
   }
 
   async getData(): Promise<void> {
-    let store: PreferenceStore;
-    try {
-      store = await this.preferenceStore;
-    } catch (error) {
-      this.services.console.log(`History not loaded, the preference store is unavailable: ${describeError(error)}`);
-      return;
-    }
+    const store = await this.awaitStore('History not loaded');
+    if (store === null) return;
     const stored = HistoryStore.read(store);
     this.storedPacketLostHistory = stored.packetLostHistory;
     this.storedIpListHistory = stored.ipListHistory;
     this.storedTimeHistory = stored.timeHistory;
     this.storedDropList = stored.dropList;
     this.setState(() => HistoryStore.adopt(stored, this.services.console));
+  }
+
+  /** The store handle, or null (and a console line saying what did not happen) when there is none. */
+  private async awaitStore(whatFailed: string): Promise<PreferenceStore | null> {
+    try {
+      return await this.preferenceStore;
+    } catch (error) {
+      this.services.console.log(`${whatFailed}, the preference store is unavailable: ${describeError(error)}`);
+      return null;
+    }
   }
 
   // ---- connection indicator ------------------------------------------------------

@@ -46,6 +46,24 @@ export const sendIntervalOptions = [
 export const timeToLiveOptions = [16, 32, 64, 128, 255].map((v) => ({ label: String(v), value: v }));
 export const packetSizeOptions = [32, 64, 128, 512, 1024].map((v) => ({ label: String(v), value: v }));
 
+type SettingsRow = 'packetCount' | 'sendInterval' | 'timeToLive' | 'packetSize';
+
+interface RowOption {
+  readonly value: number;
+  /** The flood option the interval implies. */
+  readonly floodOption?: string;
+  /** Written to the console when chosen, or null. */
+  readonly consoleLine?: string | null;
+}
+
+/** Each row: where the page object keeps its index, and its five values. */
+const settingsRows: Record<SettingsRow, { indexField: keyof SettingsChoices; options: readonly RowOption[] }> = {
+  packetCount: { indexField: 'packetCountIndex', options: packetCountOptions },
+  sendInterval: { indexField: 'sendIntervalIndex', options: sendIntervalOptions },
+  timeToLive: { indexField: 'timeToLiveIndex', options: timeToLiveOptions },
+  packetSize: { indexField: 'packetSizeIndex', options: packetSizeOptions },
+};
+
 export interface SettingsServices {
   preferences: PreferenceService;
   console: ConsoleLog;
@@ -60,36 +78,31 @@ export class _SettingsState extends StateObject {
   }
 
   _onPacketCountChanged(index: number): void {
-    this.setState(() => {
-      this.widget.packetCountIndex = index;
-      const option = packetCountOptions[index];
-      if (option) globals.setPingParameters({ packetCount: option.value });
-    });
+    this.choose('packetCount', index);
   }
 
   _onSendIntervalChanged(index: number): void {
-    this.setState(() => {
-      this.widget.sendIntervalIndex = index;
-      const option = sendIntervalOptions[index];
-      if (!option) return;
-      globals.setPingParameters({ sendInterval: option.value, floodOption: option.floodOption });
-      if (option.consoleLine !== null) this.services.console.log(option.consoleLine);
-    });
+    this.choose('sendInterval', index);
   }
 
   _onTimeToLiveChanged(index: number): void {
-    this.setState(() => {
-      this.widget.timeToLiveIndex = index;
-      const option = timeToLiveOptions[index];
-      if (option) globals.setPingParameters({ timeToLive: option.value });
-    });
+    this.choose('timeToLive', index);
   }
 
   _onPacketSizeChanged(index: number): void {
+    this.choose('packetSize', index);
+  }
+
+  /** A segment of one row was chosen: the row keeps the index, the parameters take its value. */
+  private choose(row: SettingsRow, index: number): void {
+    const { indexField, options } = settingsRows[row];
     this.setState(() => {
-      this.widget.packetSizeIndex = index;
-      const option = packetSizeOptions[index];
-      if (option) globals.setPingParameters({ packetSize: option.value });
+      this.widget[indexField] = index;
+      const option = options[index];
+      if (!option) return;
+      const { floodOption, consoleLine } = option;
+      globals.setPingParameters({ [row]: option.value, ...(floodOption !== undefined ? { floodOption } : {}) });
+      if (consoleLine) this.services.console.log(consoleLine);
     });
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { APP_ARGS, refusedPingArgs, withArg } from '../../test/fixtures/refusedPingArgs';
 import { checkPingArgs } from './pingArgs';
 
-const valid = ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'];
-const withArg = (index: number, value: string) => valid.map((arg, i) => (i === index ? value : arg));
+const valid: string[] = [...APP_ARGS];
 
 describe('checkPingArgs', () => {
   it.each([
@@ -16,31 +16,9 @@ describe('checkPingArgs', () => {
     expect(checkPingArgs(args)).toEqual({ ok: true, args });
   });
 
-  it.each([
-    ['not a list', 'ping 127.0.0.1', 'list of strings'],
-    ['nine arguments', valid.slice(0, 9), 'exactly 10 arguments, not 9'],
-    ['an eleventh argument', [...valid, 'extra'], 'exactly 10 arguments, not 11'],
-    ['a number among the strings', [...valid.slice(0, 9), 127], 'argument 9 must be a string'],
-    ['another program\'s name first', withArg(0, 'rm'), 'argument 0 must be "-n" or "-nf"'],
-    ['another option in a flag position', withArg(1, '-w'), 'argument 1 must be "-c"'],
-    ['a non-numeric count', withArg(2, 'four'), 'argument 2 (count) must be an integer'],
-    ['a zero count', withArg(2, '0'), 'argument 2 (count)'],
-    ['a signed count', withArg(2, '+4'), 'argument 2 (count)'],
-    ['a count above the 32-bit range', withArg(2, '2147483648'), 'argument 2 (count)'],
-    ['an interval in exponent form', withArg(4, '1e3'), 'argument 4 (interval) must be a decimal number'],
-    ['an interval too small', withArg(4, '0.001'), 'from 0.002 to 2147483'],
-    ['a TTL of 0', withArg(6, '0'), 'argument 6 (TTL) must be an integer from 1 to 255'],
-    ['a TTL of 256', withArg(6, '256'), 'argument 6 (TTL) must be an integer from 1 to 255'],
-    ['a negative size', withArg(8, '-1'), 'argument 8 (packet size)'],
-    ['a size above 65507', withArg(8, '65508'), 'from 0 to 65507'],
-    ['an option as host', withArg(9, '-f'), 'the host must not begin with "-"'],
-    ['a long option as host', withArg(9, '--help'), 'must not begin with "-"'],
-    ['a host with a newline', withArg(9, 'a\nb'), 'control characters'],
-    ['a host with DEL', withArg(9, 'a\u007f'), 'control characters'],
-    ['a host of 1025 characters', withArg(9, 'a'.repeat(1025)), 'at most 1024 characters'],
-  ])('refuses %s', (_name, args, reason) => {
+  it.each(refusedPingArgs)('refuses $name', ({ args, reason }) => {
     const result = checkPingArgs(args);
     expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.reason).toContain(reason);
+    if (!result.ok && reason !== undefined) expect(result.reason).toContain(reason);
   });
 });

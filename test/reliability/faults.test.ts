@@ -6,7 +6,7 @@ import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
-import { figure, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type SpawnOptions } from './helpers';
+import { figure, killMoments, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type SpawnOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
@@ -33,8 +33,7 @@ describe('the host killed -9 while it saves', () => {
     const random = seededRandom(seedValue);
     const dataDir = tempDir();
     // Twenty distinct saves before which the host dies, never the first.
-    const killAt = new Set<number>();
-    while (killAt.size < KILLS) killAt.add(1 + Math.floor(random() * (SAVES - 1)));
+    const killAt = killMoments(random, SAVES, KILLS);
 
     const acked = new Map<string, string[]>();
     let acknowledged = 0;

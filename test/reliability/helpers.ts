@@ -34,3 +34,10 @@ export function figure(label: string, values: Record<string, string | number>): 
 export function pingArgs(host = '127.0.0.1'): string[] {
   return ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', host];
 }
+
+/** `kills` distinct saves out of `saves` before which the host dies, never the first. */
+export function killMoments(random: () => number, saves: number, kills: number): Set<number> {
+  const killAt = new Set<number>();
+  while (killAt.size < kills) killAt.add(1 + Math.floor(random() * (saves - 1)));
+  return killAt;
+}

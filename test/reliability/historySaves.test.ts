@@ -10,7 +10,7 @@ import type { PreferenceStore } from '../../src/platform/preferences/definitions
 import type { HostRequests } from '../../src/platform/transport/hostBridge';
 import type { Method } from '../../src/protocol/messages';
 import { PageClient, tempDir } from '../host/helpers';
-import { figure, seed, seededRandom, spawnHost, type SpawnedHost } from './helpers';
+import { figure, killMoments, seed, seededRandom, spawnHost, type SpawnedHost } from './helpers';
 
 /** One start of the page: a socket to the host, the page's preference service over it, the history loaded. */
 async function startPage(run: SpawnedHost): Promise<{ store: PreferenceStore; log: FakeConsole }> {
@@ -39,8 +39,7 @@ describe('history saves while the host is killed -9', () => {
     const seedValue = seed();
     const random = seededRandom(seedValue);
     const dataDir = tempDir();
-    const killAt = new Set<number>();
-    while (killAt.size < KILLS) killAt.add(1 + Math.floor(random() * (SAVES - 1)));
+    const killAt = killMoments(random, SAVES, KILLS);
 
     let run = await spawnHost(dataDir);
     let page = await startPage(run);

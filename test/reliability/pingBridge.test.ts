@@ -5,59 +5,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_RUNNING_PER_PAGE } from '../../src/host/pingProcesses';
 import { fakePingEnv, isAlive, PageClient, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { refusedPingArgs } from '../fixtures/refusedPingArgs';
 import { figure, pingArgs, processesWithArgument, spawnHost } from './helpers';
 
-/** The app's argument list with one position replaced. */
-function withArg(index: number, value: unknown): unknown[] {
-  const args: unknown[] = pingArgs();
-  args[index] = value;
-  return args;
-}
-
-const refusedArgs: [string, unknown, 'invalid_argument' | 'bad_request'][] = [
-  ['"--help" as the host', withArg(9, '--help'), 'invalid_argument'],
-  ['"-f" in the place of "-n"', withArg(0, '-f'), 'invalid_argument'],
-  ['another program as the first argument', withArg(0, 'sh'), 'invalid_argument'],
-  ['a path to another program as the first argument', withArg(0, '/bin/sh'), 'invalid_argument'],
-  ['"ping" itself as the first argument', withArg(0, 'ping'), 'invalid_argument'],
-  ['nine arguments', pingArgs().slice(0, 9), 'invalid_argument'],
-  ['an eleventh argument that is an option', [...pingArgs().slice(0, 9), '-f', '127.0.0.1'], 'invalid_argument'],
-  ['the count and interval swapped', ['-n', '-i', '1.0', '-c', '1', '-t', '32', '-s', '32', '127.0.0.1'], 'invalid_argument'],
-  ['a deadline instead of a count', withArg(1, '-w'), 'invalid_argument'],
-  ['a word as the count', withArg(2, 'abc'), 'invalid_argument'],
-  ['an exponent as the count', withArg(2, '1e3'), 'invalid_argument'],
-  ['a hexadecimal count', withArg(2, '0x10'), 'invalid_argument'],
-  ['a negative count', withArg(2, '-1'), 'invalid_argument'],
-  ['a count of zero', withArg(2, '0'), 'invalid_argument'],
-  ['an empty count', withArg(2, ''), 'invalid_argument'],
-  ['a count with a space', withArg(2, ' 1'), 'invalid_argument'],
-  ['a count with a plus sign', withArg(2, '+1'), 'invalid_argument'],
-  ['a count in Arabic-Indic digits', withArg(2, '\u0661'), 'invalid_argument'],
-  ['a count past 2^31-1', withArg(2, '2147483648'), 'invalid_argument'],
-  ['a count of 10,000 digits', withArg(2, '9'.repeat(10_000)), 'invalid_argument'],
-  ['an interval below 2 ms', withArg(4, '0.001'), 'invalid_argument'],
-  ['an interval of Infinity', withArg(4, 'Infinity'), 'invalid_argument'],
-  ['an interval with a comma', withArg(4, '1,5'), 'invalid_argument'],
-  ['a TTL of 0', withArg(6, '0'), 'invalid_argument'],
-  ['a TTL of 256', withArg(6, '256'), 'invalid_argument'],
-  ['a packet size of 65508', withArg(8, '65508'), 'invalid_argument'],
-  ['a negative packet size', withArg(8, '-1'), 'invalid_argument'],
-  ['a NUL byte in the host', withArg(9, '127.0.0.1\u0000-f'), 'invalid_argument'],
-  ['a NUL byte after the count', withArg(2, '1\u0000'), 'invalid_argument'],
-  ['a NUL byte in a flag', withArg(1, '-c\u0000'), 'invalid_argument'],
-  ['a newline in the host', withArg(9, 'a\nb'), 'invalid_argument'],
-  ['a host of 100,000 characters', withArg(9, 'a'.repeat(100_000)), 'invalid_argument'],
-  ['a number instead of a string', withArg(2, 1), 'bad_request'],
-  ['null instead of a string', withArg(9, null), 'bad_request'],
-  ['an object shaped like a list', { ...pingArgs(), length: 10 }, 'bad_request'],
-];
 
 describe('ping bridge', () => {
   it('refuses every argument list outside the app\'s shape without starting a process', async () => {
     const argsFile = join(tempDir(), 'args');
     const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_ARGS_FILE: argsFile }) });
     const page = await PageClient.connect(host);
-    for (const [name, args, code] of refusedArgs) {
+    for (const { name, args, code } of refusedPingArgs) {
       const reply = await page.request('process.start', { args } as { args: string[] });
       expect(reply.ok ? 'started' : reply.error.code, name).toBe(code);
     }
@@ -68,8 +25,8 @@ describe('ping bridge', () => {
     const { pid } = await page.call('process.start', { args: pingArgs() });
     expect((await page.runToExit(pid)).code).toBe(0);
     expect(readFileSync(argsFile, 'utf8')).toBe(`${pingArgs().join('\n')}\n--end--\n`);
-    const attempted = refusedArgs.length + 1;
-    figure('ping bridge, argument lists', { startsAttempted: attempted, accepted: 1, refused: refusedArgs.length });
+    const attempted = refusedPingArgs.length + 1;
+    figure('ping bridge, argument lists', { startsAttempted: attempted, accepted: 1, refused: refusedPingArgs.length });
   });
 
   it('refuses SIGINT for any pid the page did not start, and every such process lives on', { timeout: 30_000 }, async () => {

@@ -2,13 +2,12 @@ import type { Clock } from '../clock/definitions';
 import type { PreferenceService, PreferenceStore } from '../preferences/definitions';
 import type {
   RatingDialogResult,
-  RatingDialogSnapshot,
   RatingEvent,
   RatingPromptConfig,
   RatingPromptService,
   StarRateDialogOptions,
 } from './definitions';
-import { RatingDialogState } from './dialogState';
+import { RatingDialogOwner } from './dialogState';
 
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -21,8 +20,7 @@ interface PromptValues {
 }
 
 /** Keeps the prompt's values in the preference store; the dialog itself lives in memory. */
-export class PreferencesRatingPromptService implements RatingPromptService {
-  private readonly dialog = new RatingDialogState();
+export class PreferencesRatingPromptService extends RatingDialogOwner implements RatingPromptService {
   private store: PreferenceStore | null = null;
   private values: PromptValues | null = null;
   private initializing: Promise<void> | null = null;
@@ -34,6 +32,7 @@ export class PreferencesRatingPromptService implements RatingPromptService {
     private readonly clock: Clock,
     private readonly config: RatingPromptConfig,
   ) {
+    super();
     const prefix = config.preferencesPrefix;
     this.keys = {
       earliestOpen: `${prefix}earliestOpen`,
@@ -86,22 +85,6 @@ export class PreferencesRatingPromptService implements RatingPromptService {
 
   closeDialog(result: RatingDialogResult): boolean {
     return this.dialog.close(result);
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.dialog.subscribe(listener);
-  }
-
-  getSnapshot(): RatingDialogSnapshot {
-    return this.dialog.getSnapshot();
-  }
-
-  tapStar(dialogId: number, stars: number): void {
-    this.dialog.tapStar(dialogId, stars);
-  }
-
-  dismissDialog(dialogId: number): void {
-    this.dialog.dismissDialog(dialogId);
   }
 
   private async runInitialize(): Promise<void> {

@@ -123,3 +123,24 @@ export class RatingDialogState implements RatingDialogHost {
 function isWholeStar(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
 }
+
+/** A service that owns the page's star dialog and lets the outlet draw it and play the user's input. */
+export abstract class RatingDialogOwner implements RatingDialogHost {
+  protected readonly dialog = new RatingDialogState();
+
+  subscribe(listener: () => void): () => void {
+    return this.dialog.subscribe(listener);
+  }
+
+  getSnapshot(): RatingDialogSnapshot {
+    return this.dialog.getSnapshot();
+  }
+
+  tapStar(dialogId: number, stars: number): void {
+    this.dialog.tapStar(dialogId, stars);
+  }
+
+  dismissDialog(dialogId: number): void {
+    this.dialog.dismissDialog(dialogId);
+  }
+}

@@ -1,18 +1,17 @@
 import type {
   RatingDialogResult,
-  RatingDialogSnapshot,
   RatingDialogView,
   RatingEvent,
   RatingPromptService,
   StarRateDialogOptions,
 } from './definitions';
-import { RatingDialogState } from './dialogState';
+import { RatingDialogOwner } from './dialogState';
 
 /**
  * The test says whether the prompt is due and plays the user; every call is recorded.
  * Its dialog behaves like the real one, so the outlet can draw it as well.
  */
-export class FakeRatingPromptService implements RatingPromptService {
+export class FakeRatingPromptService extends RatingDialogOwner implements RatingPromptService {
   shouldOpen = false;
   /** When set, `initialize` rejects with it. */
   initializeFailure: Error | null = null;
@@ -24,7 +23,6 @@ export class FakeRatingPromptService implements RatingPromptService {
   readonly shownDialogs: StarRateDialogOptions[] = [];
   /** The result of every `closeDialog` call that closed a dialog. */
   readonly closedWith: RatingDialogResult[] = [];
-  private readonly dialog = new RatingDialogState();
 
   get lastShown(): StarRateDialogOptions {
     const last = this.shownDialogs.at(-1);
@@ -83,21 +81,5 @@ export class FakeRatingPromptService implements RatingPromptService {
   /** The user taps the backdrop or presses Escape. */
   simulateDismiss(): void {
     this.dialog.dismissDialog(this.openDialog.id);
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.dialog.subscribe(listener);
-  }
-
-  getSnapshot(): RatingDialogSnapshot {
-    return this.dialog.getSnapshot();
-  }
-
-  tapStar(dialogId: number, stars: number): void {
-    this.dialog.tapStar(dialogId, stars);
-  }
-
-  dismissDialog(dialogId: number): void {
-    this.dialog.dismissDialog(dialogId);
   }
 }
