@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { appShellWorker } from './scripts/appShellWorker';
 
 // Each of Ionic's component modules only defines its component when @ionic/react draws it,
 // but it is not marked free of side effects, so without this every component (77 of them)
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     // Compressed once here, at the best settings, rather than by the host on every request.
+    appShellWorker('src/serviceWorker/worker.ts'),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(html|css|js|mjs|json|webmanifest|svg|ico)$/ }),
   ],
   build: {

@@ -7,9 +7,11 @@ import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { main } from './app/main';
 import { createBrowserServices } from './browserServices';
+import { registerAppShellWorker } from './serviceWorker/register';
 
 // The host has set its cookie by now; the token need not stay in the address bar, where it
 // would be copied along with the link.
 if (new URLSearchParams(location.search).has('token')) history.replaceState(null, '', location.pathname);
 
 main(createBrowserServices(window));
+registerAppShellWorker(window);
