@@ -56,4 +56,25 @@ export default tseslint.config(
   layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),
   layer(['src/protocol/**'], [rule('^\\.\\./', 'the protocol imports nothing of ours'), noUi, rule('^node:', 'the protocol runs on both sides')]),
   layer(['src/host/**'], [rule('^(\\.\\./)+(app|platform)(/|$)', 'the host never imports the app or browser code'), noUi]),
+  // The page checks what it receives by hand (protocol/hostMessageCheck): a schema library
+  // built at import would cost the first screen more than all the rest of the protocol.
+  {
+    files: ['src/app/**', 'src/platform/**', 'src/serviceWorker/**', 'src/entry.tsx', 'src/browserServices.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)protocol/messages$',
+              allowTypeImports: true,
+              message: 'the page takes only types from the schemas; values come from protocol/wireValues',
+            },
+            { regex: '^zod(/|$)', message: 'no schema library on the page' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -11,8 +11,8 @@ const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-
 export default defineConfig({
   plugins: [
     react(),
-    // Compressed once here, at the best settings, rather than by the host on every request.
     appShellWorker('src/serviceWorker/worker.ts'),
+    // Compressed once here, at the best settings, rather than by the host on every request.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(html|css|js|mjs|json|webmanifest|svg|ico)$/ }),
   ],
   build: {

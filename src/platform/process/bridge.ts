@@ -1,4 +1,5 @@
-import { pingDialectSchema, type HostEvent, type PingDialect, type ResultOf } from '../../protocol/messages';
+import type { HostEvent, PingDialect, ResultOf } from '../../protocol/messages';
+import { PING_DIALECTS } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
 import type { HostBridge } from '../transport/hostBridge';
 import { HostConnectionLost, type ProcessService, type RunningProcess } from './definitions';
@@ -75,10 +76,10 @@ export class BridgeProcessService implements ProcessService {
 
   /** A host that names no known dialect is read as iputils, whose words the app speaks. */
   private pingOf(started: Partial<ResultOf['process.start']>): { dialect: PingDialect; notes: string[] } {
-    const dialect = pingDialectSchema.safeParse(started.dialect);
-    if (!dialect.success) this.consoleLog.log(`The host named no known ping (${String(started.dialect)}); reading it as iputils`);
+    const known = PING_DIALECTS.find((dialect) => dialect === started.dialect);
+    if (known === undefined) this.consoleLog.log(`The host named no known ping (${String(started.dialect)}); reading it as iputils`);
     const notes = Array.isArray(started.notes) ? started.notes.filter((note): note is string => typeof note === 'string') : [];
-    return { dialect: dialect.success ? dialect.data : 'iputils', notes };
+    return { dialect: known ?? 'iputils', notes };
   }
 
   killPid(pid: number, signal: 'SIGINT'): void {
