@@ -43,7 +43,7 @@ describe('detection at start', () => {
     const probe = answers({ stdout: 'Aktive Codepage: 850.\r\n' });
     const target = await detectPingTarget({ platform: 'win32', privileged: false, run: probe.run });
     expect(target).toMatchObject({ dialect: 'windows', codePage: 'cp850' });
-    expect(probe.calls).toEqual(['chcp']);
+    expect(probe.calls).toEqual(['chcp.com']);
   });
 
   it('falls back to code page 437 when chcp cannot be run', async () => {

@@ -35,7 +35,8 @@ const FALLBACK_CODE_PAGE = 'cp437';
 export async function detectPingTarget(options: DetectOptions): Promise<PingTarget> {
   const { platform, privileged } = options;
   if (platform === 'win32') {
-    const chcp = await options.run('chcp', []);
+    // chcp is chcp.com; without a shell, Windows would only look for chcp.exe.
+    const chcp = await options.run('chcp.com', []);
     const codePage = codePageOf(chcp.stdout) ?? FALLBACK_CODE_PAGE;
     return { dialect: 'windows', version: null, privileged: false, codePage, found: true };
   }

@@ -76,7 +76,7 @@ describe('a Windows ping, played by the stand-in', () => {
   /** A folder whose `chcp` answers as a German Windows console does. */
   function windowsConsole(): string {
     const dir = tempDir('vornic-win-');
-    const chcp = join(dir, 'chcp');
+    const chcp = join(dir, 'chcp.com');
     writeFileSync(chcp, '#!/bin/sh\nprintf "Aktive Codepage: 850.\\r\\n"\n');
     chmodSync(chcp, 0o755);
     return dir;

@@ -52,3 +52,10 @@ describe('a plain line after ping’s own error text', () => {
     expect(explainStartFailure('Another page is the active one; claim the session first')).toBeNull();
   });
 });
+
+describe('no plain line where the cause is not the one it would name', () => {
+  it.each<PingDialect>(['iputils', 'busybox', 'unknown'])('%s: a firewall refusing a send is not a missing right', (dialect) => {
+    const stderr = 'ping: sendmsg: Operation not permitted\nping: sendto: Operation not permitted\n';
+    expect(explainPingEnd({ dialect, status: 1, stdout: '', stderr, host: '192.0.2.1' })).toBeNull();
+  });
+});

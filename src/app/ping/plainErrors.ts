@@ -52,7 +52,8 @@ const RULES: Record<PingDialect, readonly CauseRule[]> = {
     { cause: 'permission', text: /Access denied|requires elevation/i },
   ],
   unknown: [
-    { cause: 'permission', text: /Operation not permitted|permission denied|missing cap_net_raw/i },
+    // Only the socket's own refusal: "sendmsg: Operation not permitted" is a firewall, not a right.
+    { cause: 'permission', text: /socket: Operation not permitted|permission denied \(are you root\?\)|missing cap_net_raw/ },
     { cause: 'unknown-host', text: /unknown host|Name or service not known|bad address|could not find host/i },
     { cause: 'bad-usage', text: /invalid option|invalid argument|usage:/i },
   ],
