@@ -173,3 +173,16 @@ for (const [name, program, copy, line] of [
     });
   });
 }
+
+test.describe('with no ping installed', () => {
+  test.use({ hostOptions: { env: { PATH: '/nonexistent' } } });
+
+  test('the start failure is followed by what to do, as an alert', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await start(page, '127.0.0.1');
+    await expect(output(page)).toContainText('Could not start ping: ping: not found on PATH');
+    await expect(page.getByRole('alert')).toHaveText(
+      'No ping program was found on this machine: install one (on Debian or Ubuntu: sudo apt install iputils-ping), then press Start again.',
+    );
+  });
+});
