@@ -35,24 +35,28 @@ export function History() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="history-list" lines="none" aria-label="Saved runs">
-          {rows.map((row, i) => (
-            <div key={i} className="history-entry">
-              {i > 0 && <hr className="history-divider" />}
-              <IonCard className="history-card">
-                <IonItem lines="none" className="history-row">
-                  <div slot="start" className="history-time">
-                    {row.time}
-                  </div>
-                  <IonLabel className="history-host">{row.host}</IonLabel>
-                  <div slot="end" className="history-result">
-                    {row.result}
-                  </div>
-                </IonItem>
-              </IonCard>
-            </div>
-          ))}
-        </IonList>
+        {rows.length === 0 ? (
+          <p className="history-empty">No runs yet. A finished run shows here, newest first.</p>
+        ) : (
+          <IonList className="history-list" lines="none" role="list" aria-label="Saved runs">
+            {rows.map((row, i) => (
+              // The divider between two rows is drawn by the stylesheet, not by an element of its own.
+              <div key={i} className="history-entry">
+                <IonCard className="history-card">
+                  <IonItem lines="none" className="history-row">
+                    <div slot="start" className="history-time">
+                      {row.time}
+                    </div>
+                    <IonLabel className="history-host">{row.host}</IonLabel>
+                    <div slot="end" className="history-result">
+                      {row.result}
+                    </div>
+                  </IonItem>
+                </IonCard>
+              </div>
+            ))}
+          </IonList>
+        )}
       </IonContent>
     </>
   );

@@ -57,7 +57,7 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
   useLayoutEffect(() => scroller.measure(), [notices, scroller]);
 
   return (
-    <div ref={ref} className="output-view" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0}>
+    <div ref={ref} className="output-view ion-focusable" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0}>
       {notices.before.map(noticeLine)}
       <div ref={textRef} />
       {notices.after.map(noticeLine)}

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
+import { HOST_UNREACHABLE, useHostUnreachable } from './HostBanner';
+import { describeIonButton, focusIonButton } from './ionButton';
 import { OutputView } from './OutputView';
 import { RunInsightStrip } from './RunInsightStrip';
 import { NETWORK_ICONS, RED } from './connection/connectionLook';
@@ -36,6 +38,13 @@ export function MyApp1() {
   const state = useStateObject(() => new _MyAppState({ ...services, outputScrollController: scroller }));
   const [menuHosts, setMenuHosts] = useState<readonly string[] | null>(null);
   const menuClosed = useRef<(() => void) | null>(null);
+  const startStopRef = useRef<HTMLIonButtonElement>(null);
+  const hostUnreachable = useHostUnreachable(services.session);
+  // While the host is away a press can start nothing; the button says why.
+  useEffect(
+    () => describeIonButton(startStopRef.current, hostUnreachable ? HOST_UNREACHABLE : null),
+    [hostUnreachable],
+  );
 
   useEffect(() => {
     state.openHostMenu = (hosts) =>
@@ -70,7 +79,17 @@ export function MyApp1() {
           </span>
         </span>
       </div>
-      <form id={state.formKey.id} className="host-row" noValidate onSubmit={(e) => e.preventDefault()}>
+      <form
+        id={state.formKey.id}
+        className="host-row"
+        noValidate
+        onSubmit={(e) => {
+          // Enter in the field presses Start/Stop: the field gives up the focus to the button.
+          e.preventDefault();
+          focusIonButton(startStopRef.current);
+          state.onStartStopPressed();
+        }}
+      >
         <HostField controller={state.hostController} />
         <IonButton
           fill="clear"
@@ -78,16 +97,20 @@ export function MyApp1() {
           aria-label="Recent hosts"
           onClick={() => state.onHostMenuPressed()}
         >
-          <IonIcon icon={refresh} slot="icon-only" />
+          <IonIcon icon={refresh} slot="icon-only" aria-hidden="true" />
         </IonButton>
       </form>
       <div className="button-row">
         <IonButton
+          ref={startStopRef}
           expand="full"
           className="start-button"
           style={buttonColors(state.showStart ? START_BLUE : RED)}
           onClick={() => {
-            (document.activeElement as HTMLElement | null)?.blur();
+            // A tap leaves the focus in the field on a phone; taking it away closes the keyboard.
+            // A keyboard press keeps it on the button, so the next Enter or Space stops the run.
+            const focused = document.activeElement;
+            if (focused instanceof HTMLElement && focused.closest('.host-field') !== null) focused.blur();
             state.onStartStopPressed();
           }}
         >
@@ -102,23 +125,27 @@ export function MyApp1() {
         isOpen={menuHosts !== null}
         onDidDismiss={closeMenu}
         className="host-menu"
+        // The menu is modal (a backdrop, the focus kept inside), which Ionic marks with aria-modal;
+        // that mark needs the dialog role to mean anything.
+        role="dialog"
         aria-label="gogo"
         reference="event"
         size="auto"
       >
         <div className="host-menu-list">
           {(menuHosts ?? []).map((host, i) => (
-            <IonButton
-              key={i}
-              fill="outline"
-              className="host-menu-entry"
-              onClick={() => {
-                state.chooseHost(host);
-                closeMenu();
-              }}
-            >
-              {host}
-            </IonButton>
+            <div key={i} className="host-menu-item">
+              <IonButton
+                fill="outline"
+                className="host-menu-entry"
+                onClick={() => {
+                  state.chooseHost(host);
+                  closeMenu();
+                }}
+              >
+                {host}
+              </IonButton>
+            </div>
           ))}
         </div>
       </IonPopover>
@@ -151,3 +178,4 @@ function HostField(props: { controller: TextController }) {
     />
   );
 }
+

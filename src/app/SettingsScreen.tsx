@@ -8,6 +8,7 @@ import {
   type Settings,
 } from './settings';
 import { useServices } from './appServices';
+import { useSegmentTabStop } from './useSegmentTabStop';
 import { useStateObject } from './useStateObject';
 
 interface ControlRow {
@@ -39,23 +40,7 @@ export function SettingsScreen(props: { widget: Settings }) {
         <div className="settings-column">
           <div className="settings-gap" />
           {rows.map((row) => (
-            <section key={row.label} className="settings-row" aria-label={row.label}>
-              <hr className="settings-divider" />
-              <div className="settings-label">{row.label}</div>
-              <IonSegment
-                value={String(row.selected)}
-                onIonChange={(e) => {
-                  const index = Number(e.detail.value);
-                  if (Number.isInteger(index)) row.onChange(index);
-                }}
-              >
-                {row.options.map((option, i) => (
-                  <IonSegmentButton key={i} value={String(i)} className={option.label === '∞' ? 'infinity-segment' : undefined}>
-                    <IonLabel>{option.label}</IonLabel>
-                  </IonSegmentButton>
-                ))}
-              </IonSegment>
-            </section>
+            <SettingsControl key={row.label} row={row} />
           ))}
           <hr className="settings-divider" />
           <IonButton expand="block" className="delete-history" onClick={() => state.onDeleteHistoryPressed()}>
@@ -64,5 +49,31 @@ export function SettingsScreen(props: { widget: Settings }) {
         </div>
       </IonContent>
     </>
+  );
+}
+
+/** One labelled row of five segments; the row is one Tab stop, the arrow keys move inside it. */
+function SettingsControl({ row }: { row: ControlRow }) {
+  const segmentRef = useSegmentTabStop(row.selected);
+  return (
+    <section className="settings-row" aria-label={row.label}>
+      <hr className="settings-divider" />
+      <div className="settings-label">{row.label}</div>
+      <IonSegment
+        ref={segmentRef}
+        aria-label={row.label}
+        value={String(row.selected)}
+        onIonChange={(e) => {
+          const index = Number(e.detail.value);
+          if (Number.isInteger(index)) row.onChange(index);
+        }}
+      >
+        {row.options.map((option, i) => (
+          <IonSegmentButton key={i} value={String(i)} className={option.label === '∞' ? 'infinity-segment' : undefined}>
+            <IonLabel>{option.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+    </section>
   );
 }

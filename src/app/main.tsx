@@ -1,12 +1,14 @@
 // The entry point, the application frame and the home page with its three kept-alive tabs.
-import { IonApp, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs, setupIonicReact } from '@ionic/react';
+import { IonApp, IonTab, IonTabs, setupIonicReact } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from './fonts';
 import { History } from './HistoryScreen';
+import { HostBanner } from './HostBanner';
+import { HomeTabBar, tabPanelId, type TabItem } from './HomeTabBar';
 import { MyApp1 } from './PingTabScreen';
-import { ServicesContext, type AppServices } from './appServices';
+import { ServicesContext, useServices, type AppServices } from './appServices';
 import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
 import { SettingsScreen } from './SettingsScreen';
@@ -17,11 +19,11 @@ export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as 
 
 type TabPage = { kind: 'ping' } | { kind: 'settings'; widget: Settings } | { kind: 'history' };
 
-const tabs = [
+const tabs: readonly TabItem[] = [
   { id: 'ping', label: 'Vornic', icon: play, size: 34 },
   { id: 'settings', label: 'Settings', icon: gear, size: 30 },
   { id: 'history', label: 'History', icon: book, size: 30 },
-] as const;
+];
 
 export class _VornicHomePageState extends StateObject {
   currentIndex = 0;
@@ -48,28 +50,23 @@ function TabPageView(props: { page: TabPage }) {
 }
 
 export function VornicHomePage() {
+  const services = useServices();
   const [state] = useState(() => new _VornicHomePageState());
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const selected = tabs[state.currentIndex];
+  // The page stack follows currentIndex: it shows the selected page and keeps the others alive.
+  useEffect(() => {
+    const stack = document.getElementById(tabPanelId(selected.id))?.closest('ion-tabs');
+    stack?.select(selected.id).catch((error: unknown) => services.console.log(`Could not show the ${selected.label} tab: ${String(error)}`));
+  }, [selected, services]);
   return (
-    <IonTabs
-      onIonTabsDidChange={(e) => {
-        const index = tabs.findIndex((t) => t.id === e.detail.tab);
-        if (index >= 0 && index !== state.currentIndex) state.onTabTapped(index);
-      }}
-    >
+    <IonTabs>
       {state.tabPages.map((page, i) => (
-        <IonTab key={tabs[i].id} tab={tabs[i].id}>
+        <IonTab key={tabs[i].id} tab={tabs[i].id} id={tabPanelId(tabs[i].id)}>
           <TabPageView page={page} />
         </IonTab>
       ))}
-      <IonTabBar slot="bottom" selectedTab={tabs[state.currentIndex].id} className="home-tab-bar">
-        {tabs.map((tab) => (
-          <IonTabButton key={tab.id} tab={tab.id}>
-            <IonIcon icon={tab.icon} style={{ fontSize: `${tab.size}px` }} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <HomeTabBar tabs={tabs} selectedIndex={state.currentIndex} onTabTapped={(index) => state.onTabTapped(index)} />
     </IonTabs>
   );
 }
@@ -96,6 +93,7 @@ export function MyApp(props: { services: AppServices }) {
     <ServicesContext.Provider value={props.services}>
       <IonApp>
         <VornicHomePage />
+        <HostBanner session={props.services.session} />
         <SessionNotice session={props.services.session} onUseHere={useHere} />
       </IonApp>
     </ServicesContext.Provider>
