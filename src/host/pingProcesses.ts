@@ -198,7 +198,7 @@ export class PingProcessGroup {
           let status = exitCode(code, signal);
           const { replies } = tracked;
           if (tracked.stopRequested && replies !== null) {
-            send('stdout', Buffer.from(replies.summary(tracked.host), 'utf8'));
+            if (!replies.hasOwnSummary) send('stdout', Buffer.from(replies.summary(tracked.host), 'utf8'));
             status = replies.exitStatus;
           }
           gate.run(() => listener.exit(child.pid as number, status));

@@ -33,3 +33,14 @@ describe('statistics for a stopped Windows run', () => {
     expect(counter.exitStatus).toBe(1);
   });
 });
+
+describe('a stop that comes as Windows writes its own statistics', () => {
+  it('sees them begin at the blank line after the replies, in any language', () => {
+    const counter = new WindowsReplyCounter();
+    counter.feed(`${HEADER}Reply from 192.168.2.106: bytes=32 time=5ms TTL=64\n`);
+    expect(counter.hasOwnSummary).toBe(false);
+    counter.feed('\nPing-Statistik für 192.168.2.106:\n    Pakete: Gesendet = 1, Empfangen = 1, Verloren = 0\n');
+    expect(counter.hasOwnSummary).toBe(true);
+    expect(counter.summary('192.168.2.106')).toContain('Sent = 1, Received = 1, Lost = 0 (0% loss)');
+  });
+});

@@ -11,12 +11,21 @@ export class WindowsReplyCounter {
   private pending = '';
   private headerSeen = false;
   private sent = 0;
+  private summaryBegun = false;
   private readonly times: number[] = [];
 
   feed(text: string): void {
     const lines = (this.pending + text).split('\n');
     this.pending = lines.pop() ?? '';
     for (const line of lines) this.line(line.replace(/\r$/, ''));
+  }
+
+  /**
+   * Windows has begun its own statistics (the blank line after the replies): a stop that comes
+   * now must not add a second block.
+   */
+  get hasOwnSummary(): boolean {
+    return this.summaryBegun;
   }
 
   /** The statistics block Windows prints when a run is stopped. */
@@ -42,7 +51,11 @@ export class WindowsReplyCounter {
   }
 
   private line(line: string): void {
-    if (line.trim() === '') return;
+    if (this.summaryBegun) return;
+    if (line.trim() === '') {
+      if (this.sent > 0) this.summaryBegun = true;
+      return;
+    }
     if (!this.headerSeen) {
       this.headerSeen = true;
       return;

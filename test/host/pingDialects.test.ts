@@ -105,6 +105,18 @@ describe('a Windows ping, played by the stand-in', () => {
     expect(run.code).toBe(0);
   });
 
+  it('adds no second statistics block when the stop comes after Windows wrote its own', async () => {
+    const output = `${german}\r\nPing-Statistik für 127.0.0.1:\r\n    Pakete: Gesendet = 3, Empfangen = 2, Verloren = 1\r\n    (33% Verlust),\r\n`;
+    const env = fakePingEnv({ FAKE_PING_OUTPUT_FILE: file(iconv.encode(output, 'cp850')), FAKE_PING_SLEEP: 'infinity' });
+    env.PATH = `${windowsConsole()}:${env.PATH}`;
+    const host = await startTestHost({ processEnv: env, pingPlatform: 'win32' });
+    const page = await PageClient.connect(host);
+    const { pid } = await page.call('process.start', { args: ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
+    await page.event('process.output', (e) => Buffer.from(e.data, 'base64').toString('utf8').includes('Verlust'));
+    await page.call('process.signal', { pid, signal: 'SIGINT' });
+    expect(await page.runToExit(pid)).toEqual({ stdout: output.replace(/\r\n/g, '\n'), stderr: '', code: 0 });
+  });
+
   it('passes a run that ends by itself through unchanged', async () => {
     const output = '\r\nPinging 127.0.0.1 with 32 bytes of data:\r\nRequest timed out.\r\n';
     const env = fakePingEnv({ FAKE_PING_OUTPUT_FILE: file(output), FAKE_PING_EXIT: '1' });
