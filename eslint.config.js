@@ -1,11 +1,12 @@
 // Lint: TypeScript's recommended rules, and the layer boundaries. The app reaches the platform
 // only through its service definitions (and the browser-only UI beside them); only the
-// composition root builds the real services; fakes are for tests; the host never imports
-// browser code, and the shared protocol imports nothing of ours.
+// composition root builds the real services; fakes are for tests; feature folders never import
+// the app's units or screens back; the host never imports browser code, and the shared
+// protocol imports nothing of ours.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const rule = (regex, message) => ({ regex, message });
+const rule = (regex, message) => ({ regex, message, caseSensitive: true });
 
 const noFakes = rule('(^|/)fake$', 'fakes are for tests only');
 const noBridges = rule(
@@ -16,6 +17,15 @@ const noHost = rule('(^|/)host(/|$)', 'the host is another program: speak to it 
 const noNode = rule('^node:|^(fastify|libsql)$', 'Node and the host libraries stay on the host');
 const noApp = rule('^(\\.\\./)+app(/|$)', 'the platform knows nothing of the app');
 const noUi = rule('^react(-dom)?$|^@ionic/', 'the protocol imports nothing of ours or the browser');
+
+const appToPlatform = rule(
+  '(^|/)platform/(?!ui/|[^/]+/definitions$)',
+  "the app reaches the platform only through a service's definitions (or platform/ui for screens)",
+);
+const featureToUnits = rule(
+  '^\\.\\./(main|globals|ping_tab|history_tab|settings|appServices|stateObject|useStateObject|[A-Z]\\w*)$',
+  'a feature folder is used by the app\'s units and screens, never the other way round',
+);
 
 /** One layer: which files, and the imports they may not make. Unit tests may import anything. */
 const layer = (files, forbidden) => ({
@@ -40,17 +50,9 @@ export default tseslint.config(
   },
   // Playwright fixtures take their dependencies by destructuring, also when there are none.
   { files: ['test/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
-  layer(
-    ['src/app/**'],
-    [
-      rule(
-        '(^|/)platform/(?!ui/|[^/]+/definitions$)',
-        'the app reaches the platform only through a service\'s definitions (or platform/ui for screens)',
-      ),
-      noHost,
-      noNode,
-    ],
-  ),
+  layer(['src/app/**'], [appToPlatform, noHost, noNode]),
+  // A feature folder sits below the app's units and screens: it never imports them back.
+  layer(['src/app/*/**'], [appToPlatform, noHost, noNode, featureToUnits]),
   layer(['src/platform/**'], [noApp, noHost, noNode, noFakes, noBridges]),
   layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
   layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),

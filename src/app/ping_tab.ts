@@ -10,7 +10,7 @@ import type { PeriodicTimer } from '../platform/timers/definitions';
 import { TextController } from '../platform/ui/textController';
 import type { AppServices } from './appServices';
 import { connectionLookFor, NETWORK_ICONS, RED } from './connection/connectionLook';
-import { describeError } from './describeError';
+import { describeError } from './common/describeError';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
 import type { RunInsight } from './insight';
@@ -82,7 +82,8 @@ export class _MyAppState extends StateObject {
     // being reported as unhandled. The load and the save see it and end quietly.
     this.preferenceStore.catch(() => {});
     this.ratingPrompt = services.createRatingPrompt(RATING_PROMPT_CONFIG);
-    this.runner = new PingRunner(this, services, (run) => void this.setData(run));
+    // The module's live bindings: a run reads the parameters as the settings tab last set them.
+    this.runner = new PingRunner(this, services, globals, (run) => void this.setData(run));
     this.rating = new RatingFlow(this.ratingPrompt, services);
   }
 

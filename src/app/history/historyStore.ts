@@ -3,7 +3,7 @@
 // bindings, so nothing outside it can replace them; `globals` hands them on to their readers.
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
-import { describeError } from '../describeError';
+import { describeError } from '../common/describeError';
 import type { RunResult } from '../ping/runResult';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';

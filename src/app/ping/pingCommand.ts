@@ -8,14 +8,16 @@ export function intervalText(seconds: number): string {
   return /[.eE]/.test(text) || !Number.isFinite(seconds) ? text : `${text}.0`;
 }
 
-export function pingArguments(p: {
-  floodOption: string;
-  packetCount: number;
-  sendInterval: number;
-  timeToLive: number;
-  packetSize: number;
-  targetHost: string;
-}): string[] {
+/** The five ping parameters as a run reads them: the settings tab's current choice. */
+export interface PingParameters {
+  readonly floodOption: string;
+  readonly packetCount: number;
+  readonly sendInterval: number;
+  readonly timeToLive: number;
+  readonly packetSize: number;
+}
+
+export function pingArguments(p: PingParameters & { targetHost: string }): string[] {
   return [
     p.floodOption,
     '-c',

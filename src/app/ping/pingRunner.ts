@@ -7,11 +7,10 @@ import { HostConnectionLost, type PingDialect, type ProcessService } from '../..
 import type { ScrollController } from '../../platform/scroll/definitions';
 import type { Timers } from '../../platform/timers/definitions';
 import type { TextController } from '../../platform/ui/textController';
-import { describeError } from '../describeError';
-import * as globals from '../globals';
+import { describeError } from '../common/describeError';
 import { RunInsight } from '../insight';
 import { appendBounded, NO_NOTICES, type OutputNotices } from './outputNotice';
-import { formatTimeStamp, pingArguments } from './pingCommand';
+import { formatTimeStamp, pingArguments, type PingParameters } from './pingCommand';
 import { explainPingEnd, explainStartFailure } from './plainErrors';
 import type { RunResult } from './runResult';
 import { fastOutSlowIn } from './scrollCurve';
@@ -67,10 +66,12 @@ export class PingRunner {
   constructor(
     private readonly tab: PingRunFields,
     private readonly services: PingRunServices,
+    /** Read afresh at every use: the settings tab changes them between runs. */
+    private readonly parameters: PingParameters,
     /** Receives each parsed run; not waited for. */
     private readonly onResult: (run: RunResult) => void,
   ) {
-    this.timedOut = new TimedOutLines(tab, services, (line) => {
+    this.timedOut = new TimedOutLines(tab, services, parameters, (line) => {
       this.appendOutput(line);
       this.insight?.read(line, this.now());
     });
@@ -132,7 +133,7 @@ export class PingRunner {
     this.commandPending = true;
     this.dialect = 'iputils';
     this.transcript = { stdout: '', stderr: '' };
-    const args = pingArguments({ ...globals, targetHost: tab.targetHost });
+    const args = pingArguments({ ...this.parameters, targetHost: tab.targetHost });
     let process;
     try {
       process = await this.services.processes.start('ping', args);

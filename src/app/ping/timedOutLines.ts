@@ -2,7 +2,7 @@
 // the send interval, until the command writes, the run ends, or `packetCount` lines are out.
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { Cancellable, PeriodicTimer, Timers } from '../../platform/timers/definitions';
-import * as globals from '../globals';
+import type { PingParameters } from './pingCommand';
 import { REQUEST_TIMED_OUT } from './texts';
 
 /** The ping tab's fields that the lines read, and the timer they keep there. */
@@ -19,6 +19,8 @@ export class TimedOutLines {
   constructor(
     private readonly tab: TimedOutFields,
     private readonly services: { console: ConsoleLog; timers: Timers },
+    /** Read at every tick, as they are at that moment. */
+    private readonly parameters: PingParameters,
     private readonly appendLine: (line: string) => void,
   ) {}
 
@@ -27,11 +29,11 @@ export class TimedOutLines {
     let timeoutCount = 0;
     this.delay = this.services.timers.delay(3000, () => {
       this.delay = null;
-      const period = Math.trunc(globals.sendInterval) * 1000;
+      const period = Math.trunc(this.parameters.sendInterval) * 1000;
       this.tab.timeoutTimer = this.services.timers.periodic(Number.isNaN(period) ? 0 : period, (timer) => {
-        const interval = globals.sendInterval;
+        const interval = this.parameters.sendInterval;
         if (
-          timeoutCount >= globals.packetCount ||
+          timeoutCount >= this.parameters.packetCount ||
           this.tab.outputText.includes('icmp_seq') ||
           !(interval >= 1.0) ||
           this.tab.timeoutStopped
