@@ -1,6 +1,5 @@
 // The composition root: one start of the app builds its platform services over the page's
 // one connection to the host, then hands them to the app.
-import './zodWithoutEval';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
