@@ -11,8 +11,8 @@ import { BridgeSessionService } from './platform/session/bridge';
 import { browserTimers } from './platform/timers/bridge';
 
 /** The real services of one page, all over one connection to the host. */
-export function createBrowserServices(window: Window) {
-  const bridge = new HostBridge(HostBridge.urlFor(window.location), browserConsole);
+export function createBrowserServices(window: Window, token: string) {
+  const bridge = new HostBridge(HostBridge.urlFor(window.location, token), browserConsole);
   const preferences = new BridgePreferenceService(bridge, browserConsole);
   const session = new BridgeSessionService(bridge);
   return {

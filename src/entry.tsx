@@ -1,17 +1,18 @@
 // The composition root: one start of the app builds its platform services over the page's
-// one connection to the host, then hands them to the app.
+// one connection to the host, then hands them to the app. Without the host's token there is
+// no app to start, only the page that says how to get one.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { main } from './app/main';
+import { showTokenlessPage } from './app/TokenlessPage';
 import { createBrowserServices } from './browserServices';
+import { sessionStorageOf, takePageToken } from './platform/transport/pageToken';
 import { registerAppShellWorker } from './serviceWorker/register';
 
-// The host has set its cookie by now; the token need not stay in the address bar, where it
-// would be copied along with the link.
-if (new URLSearchParams(location.search).has('token')) history.replaceState(null, '', location.pathname);
-
-main(createBrowserServices(window));
+const token = takePageToken({ location: window.location, history: window.history, storage: sessionStorageOf(window) });
+if (token === null) showTokenlessPage();
+else main(createBrowserServices(window, token));
 registerAppShellWorker(window);

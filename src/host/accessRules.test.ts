@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookieValues, isAllowedHost, isSameOrigin, queryToken, tokensEqual } from './accessRules';
+import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, tokensEqual } from './accessRules';
 
 const rules = { port: 8754, bindHost: '127.0.0.1', extraHosts: ['vornic.test', 'box:9000'] };
 
@@ -52,9 +52,18 @@ describe('token and origin helpers', () => {
     expect(queryToken(url)).toBe(token);
   });
 
-  it('reads every value of one cookie', () => {
-    expect(cookieValues('a=1; vornic_token_1=x; other_vornic_token_1=y;vornic_token_1=z', 'vornic_token_1')).toEqual(['x', 'z']);
-    expect(cookieValues(undefined, 'vornic_token_1')).toEqual([]);
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.5', false],
+    ['::ffff:10.0.0.1', false],
+    ['fd00::1', false],
+  ])('address %s is loopback → %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 
   it.each([

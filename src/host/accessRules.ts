@@ -1,39 +1,23 @@
 // Who may talk to the host: a request must name the host by a loopback or allowed name (so a
-// web page on another name, e.g. by DNS rebinding, is refused) and carry the start's token.
+// web page on another name, e.g. by DNS rebinding, is refused); the page's socket must also come
+// from the page's own origin and carry the token. The token never travels in a cookie: browsers
+// send cookies to every port of a name, so any other server on 127.0.0.1 would receive it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_QUERY_PARAMETER = 'token';
 
-/** A fresh token for one start of the host: 32 random bytes, base64url. */
+/** A fresh token: 32 random bytes, base64url (43 characters). */
 export function createToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Characters a fixed token may use: safe in a URL query and in a cookie without escaping. */
+/** Characters a fixed token may use: safe in a URL query without escaping. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{1,256}$/;
 
 /** Compares in constant time; digests make the lengths equal whatever was sent. */
 export function tokensEqual(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-export function tokenCookieName(port: number): string {
-  return `vornic_token_${port}`;
-}
-
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-/** Every value of the named cookie in a Cookie header. */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (header === undefined) return [];
-  return header
-    .split(';')
-    .map((part) => part.trim())
-    .filter((part) => part.startsWith(`${name}=`))
-    .map((part) => part.slice(name.length + 1));
 }
 
 /** The query's token, read without resolving the path as a URL (`//x` must stay a path). */
@@ -96,4 +80,12 @@ export function isAllowedHost(header: string | undefined, rules: HostRules): boo
 /** A page's socket must come from the page the host served under the same Host name. */
 export function isSameOrigin(origin: string | undefined, hostHeader: string): boolean {
   return origin !== undefined && origin.toLowerCase() === `http://${hostHeader.trim().toLowerCase()}`;
+}
+
+/** True for an address of this machine's loopback interface (a peer or a bound address). */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  if (plain === '::1' || plain === 'localhost') return true;
+  const match = LOOPBACK_IPV4.exec(plain);
+  return match !== null && match.slice(1).every((part) => Number(part) <= 255);
 }

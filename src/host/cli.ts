@@ -1,11 +1,14 @@
-// `vornic`: starts the host, prints the one link to open, and stops cleanly on SIGINT/SIGTERM.
+// `vornic`: starts the host, prints the one link to open, and stops cleanly on SIGINT, SIGTERM
+// and SIGHUP.
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseCliArguments, USAGE } from './cliOptions';
+import { FolderInUseError } from './dataFolder';
 import { describeError, StoreOpenError } from './errors';
 import { startHost, type RunningHost } from './host';
 import { stderrLogger } from './log';
+import { PortInUseError } from './portInUse';
 
 const EXIT_BAD_USAGE = 2;
 const EXIT_START_FAILED = 1;
@@ -33,19 +36,21 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       staticRoot: STATIC_ROOT,
       token: options.token,
+      newToken: options.newToken,
       netDir: options.netDir,
       reviewUrl: options.reviewUrl,
       allowedHosts: options.allowedHosts,
     });
   } catch (error) {
-    const reason = error instanceof StoreOpenError ? error.message : `cannot start: ${describeError(error)}`;
+    const known = error instanceof StoreOpenError || error instanceof FolderInUseError || error instanceof PortInUseError;
+    const reason = known ? error.message : `cannot start: ${describeError(error)}`;
     process.stderr.write(`vornic: ${reason}\n`);
     process.exitCode = EXIT_START_FAILED;
     return;
   }
 
   process.stdout.write(`Vornic is running at ${host.url}\n`);
-  if (options.open) openInBrowser(host.url);
+  if (options.open) openInBrowser(host.oneTimeLink());
 
   let stopping = false;
   const stop = () => {
@@ -59,8 +64,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A closed terminal (SIGHUP) ends the host as a stop does. Signals the host cannot catch
+  // (SIGKILL) or leaves to their default (SIGQUIT, SIGUSR2) end it at once; the kernel then
+  // ends its `ping` processes, which are tied to its life.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 function openInBrowser(url: string): void {

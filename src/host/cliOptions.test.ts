@@ -13,6 +13,7 @@ describe('parseCliArguments', () => {
         port: 8754,
         dataDir: '/home/user/.local/share/vornic',
         open: false,
+        newToken: false,
         token: undefined,
         netDir: DEFAULT_NET_DIR,
         reviewUrl: null,
@@ -23,6 +24,7 @@ describe('parseCliArguments', () => {
 
   it.each([
     ['flags with separate values', ['--host', '::1', '--port', '0', '--data-dir', '/d', '--open'], {}, { host: '::1', port: 0, dataDir: '/d', open: true }],
+    ['a fresh token', ['--new-token'], {}, { newToken: true }],
     ['flags with = values', ['--host=[::1]', '--port=9000', '--data-dir=/d'], {}, { host: '::1', port: 9000, dataDir: '/d' }],
     ['flags over the environment', ['--port', '1', '--data-dir', '/flag'], { VORNIC_PORT: '2', VORNIC_DATA_DIR: '/env' }, { port: 1, dataDir: '/flag' }],
     ['VORNIC_DATA_DIR', [], { VORNIC_DATA_DIR: '/env', XDG_DATA_HOME: '/xdg' }, { dataDir: '/env' }],

@@ -8,16 +8,17 @@ import { DEFAULT_NET_DIR } from './connectivity';
 export const DEFAULT_PORT = 8754;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
 
-export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data-dir <folder>] [--open]
+export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data-dir <folder>] [--open] [--new-token]
 
-  --host      address to listen on (env VORNIC_HOST; default ${DEFAULT_BIND_HOST})
-  --port      port to listen on, 0 for any free one (env VORNIC_PORT; default ${DEFAULT_PORT})
-  --data-dir  folder of the preference store (env VORNIC_DATA_DIR;
-              default $XDG_DATA_HOME/vornic, else ~/.local/share/vornic)
-  --open      open the app in the default browser
-  --help      show this text
+  --host       address to listen on (env VORNIC_HOST; default ${DEFAULT_BIND_HOST})
+  --port       port to listen on, 0 for any free one (env VORNIC_PORT; default ${DEFAULT_PORT})
+  --data-dir   folder of the preference store and the token (env VORNIC_DATA_DIR;
+               default $XDG_DATA_HOME/vornic, else ~/.local/share/vornic)
+  --open       open the app in the default browser
+  --new-token  replace the data folder's token: links printed before stop working
+  --help       show this text
 
-Environment: VORNIC_TOKEN (fixed access token), VORNIC_NET_DIR (network links folder,
+Environment: VORNIC_TOKEN (fixed access token, not stored), VORNIC_NET_DIR (network links folder,
 default ${DEFAULT_NET_DIR}), VORNIC_REVIEW_URL, VORNIC_ALLOWED_HOSTS (comma-separated
 extra Host names).`;
 
@@ -26,6 +27,7 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   open: boolean;
+  newToken: boolean;
   token: string | undefined;
   netDir: string;
   reviewUrl: string | null;
@@ -53,6 +55,7 @@ export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEn
         port: parsePort(flags.values['--port'] ?? nonEmpty(env.VORNIC_PORT) ?? String(DEFAULT_PORT)),
         dataDir: resolve(flags.values['--data-dir'] ?? nonEmpty(env.VORNIC_DATA_DIR) ?? defaultDataDir(env, home)),
         open: flags.open,
+        newToken: flags.newToken,
         token: parseToken(nonEmpty(env.VORNIC_TOKEN)),
         netDir: nonEmpty(env.VORNIC_NET_DIR) ?? DEFAULT_NET_DIR,
         reviewUrl: parseReviewUrl(nonEmpty(env.VORNIC_REVIEW_URL)),
@@ -65,14 +68,25 @@ export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEn
   }
 }
 
-function readFlags(argv: readonly string[]): { values: Partial<Record<ValueFlag, string>>; open: boolean } | 'help' {
+interface Flags {
+  values: Partial<Record<ValueFlag, string>>;
+  open: boolean;
+  newToken: boolean;
+}
+
+function readFlags(argv: readonly string[]): Flags | 'help' {
   const values: Partial<Record<ValueFlag, string>> = {};
   let open = false;
+  let newToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return 'help';
     if (arg === '--open') {
       open = true;
+      continue;
+    }
+    if (arg === '--new-token') {
+      newToken = true;
       continue;
     }
     const [name, inlineValue] = splitFlag(arg);
@@ -81,7 +95,7 @@ function readFlags(argv: readonly string[]): { values: Partial<Record<ValueFlag,
     if (value === undefined || value === '') throw new CliError(`${name} needs a value`);
     values[name] = value;
   }
-  return { values, open };
+  return { values, open, newToken };
 }
 
 function splitFlag(arg: string): [string, string | undefined] {

@@ -7,8 +7,11 @@ import type { Logger } from './log';
 export const DEFAULT_CONNECTIVITY_INTERVAL_MS = 1000;
 
 export interface ConnectivityMonitor {
-  /** A fresh read; throws PlatformError when the links can't be read. */
-  check(): Promise<ConnectivityKind>;
+  /**
+   * The last reading: one read of the links per interval serves every check, however many
+   * pages ask how often. Throws the PlatformError of the last read when it failed.
+   */
+  check(): ConnectivityKind;
   stop(): void;
 }
 
@@ -24,6 +27,7 @@ export async function startConnectivityMonitor(options: ConnectivityMonitorOptio
   const { netDir, onChange, logger } = options;
   let last: ConnectivityKind | undefined;
   let failing = false;
+  let lastError: unknown = null;
   let polling = false;
 
   async function poll(): Promise<void> {
@@ -32,12 +36,14 @@ export async function startConnectivityMonitor(options: ConnectivityMonitorOptio
     try {
       const kind = await readConnectivity(netDir);
       failing = false;
+      lastError = null;
       if (last !== undefined && kind !== last) onChange(kind);
       last = kind;
     } catch (error) {
       // Said once per outage, not once per second.
       if (!failing) logger.warn(`connectivity: ${describeError(error)}`);
       failing = true;
+      lastError = error;
     } finally {
       polling = false;
     }
@@ -50,7 +56,10 @@ export async function startConnectivityMonitor(options: ConnectivityMonitorOptio
   timer.unref();
 
   return {
-    check: () => readConnectivity(netDir),
+    check: () => {
+      if (lastError !== null) throw lastError;
+      return last ?? 'none';
+    },
     stop: () => clearInterval(timer),
   };
 }

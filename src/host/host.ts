@@ -1,17 +1,26 @@
 // Puts the host together: store, connectivity, pages and the server, and takes them apart
 // again in an order that leaves no process running and no write half done.
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { delimiter, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
-import { createToken, TOKEN_PATTERN } from './accessRules';
+import { isLoopbackAddress, TOKEN_PATTERN } from './accessRules';
 import { DEFAULT_NET_DIR } from './connectivity';
+import type { ConnectionLimitOptions } from './connectionLimits';
 import { startConnectivityMonitor } from './connectivityMonitor';
+import { lockDataFolder, prepareDataFolder } from './dataFolder';
 import { stderrLogger, type Logger } from './log';
-import { PageConnection } from './pageConnection';
+import { OneTimeCodes } from './oneTimeCodes';
+import { PageConnection, type PageLimits } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
 import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
+import { findPingProgram, pingSearchPath } from './pingProgram';
+import { portInUseError } from './portInUse';
 import { openPreferenceStore } from './preferenceStore';
-import { createServer } from './server';
+import { CODE_QUERY_PARAMETER, createServer } from './server';
+import { tokenForFolder } from './tokenFile';
+
+/** Shortest token accepted when the host listens beyond loopback, where anyone may guess. */
+export const MIN_NETWORK_TOKEN_LENGTH = 32;
 
 export interface HostOptions {
   /** Folder of the preference store; created if missing. */
@@ -22,8 +31,10 @@ export interface HostOptions {
   host?: string;
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
-  /** Fixed access token; default a fresh random one. */
+  /** Fixed access token; default the data folder's, made on first start. */
   token?: string;
+  /** Replace the data folder's token with a new one. */
+  newToken?: boolean;
   /** Where the network links are read; default /sys/class/net. */
   netDir?: string;
   connectivityIntervalMs?: number;
@@ -37,6 +48,10 @@ export interface HostOptions {
   /** The platform whose `ping` runs; default process.platform (tests stand in for others). */
   pingPlatform?: NodeJS.Platform;
   logger?: Logger;
+  connectionLimits?: Omit<ConnectionLimitOptions, 'logger'>;
+  pageLimits?: Partial<PageLimits>;
+  storeMaxBytes?: number;
+  now?: () => number;
 }
 
 export interface RunningHost {
@@ -46,6 +61,8 @@ export interface RunningHost {
   origin: string;
   port: number;
   token: string;
+  /** A link for a browser opener: a code exchanged once for the token, no lasting secret. */
+  oneTimeLink(): string;
   /** Ends every process, closes every page and the server, then the store. */
   close(): Promise<void>;
 }
@@ -53,18 +70,45 @@ export interface RunningHost {
 /** Starts the host; throws StoreOpenError when the store can't be used, or the listen error. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const logger = options.logger ?? stderrLogger;
-  const token = options.token ?? createToken();
-  if (!TOKEN_PATTERN.test(token)) {
+  const bindHost = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  if (options.token !== undefined && !TOKEN_PATTERN.test(options.token)) {
     throw new Error('the token must be 1 to 256 characters of A-Z a-z 0-9 . _ ~ -');
   }
+  const network = !isLoopbackAddress(bindHost);
+  if (network && options.token !== undefined && options.token.length < MIN_NETWORK_TOKEN_LENGTH) {
+    throw new Error(
+      `a token of ${options.token.length} characters is too easy to guess for ${bindHost}; ` +
+        `beyond loopback the token must have at least ${MIN_NETWORK_TOKEN_LENGTH} (or leave VORNIC_TOKEN unset)`,
+    );
+  }
 
+  prepareDataFolder(options.dataDir, logger);
+  const lock = lockDataFolder(options.dataDir);
+  let store: ReturnType<typeof openPreferenceStore>;
+  let token: string;
+  try {
+    store = openPreferenceStore(options.dataDir, logger, { maxBytes: options.storeMaxBytes });
+  } catch (error) {
+    // A start that fails leaves the folder as it found it.
+    lock.releaseAndTidy();
+    throw error;
+  }
+  try {
+    token = tokenForFolder(options.dataDir, { given: options.token, fresh: options.newToken }, logger);
+  } catch (error) {
+    store.close();
+    lock.releaseAndTidy();
+    throw error;
+  }
   // Asked while the rest starts; a `ping` that hangs on the question is given up after a while.
+  // It asks the same `ping` that runs will use: the one on the PATH without package folders.
+  const processEnv = options.processEnv ?? process.env;
   const pingTarget = detectPingTarget({
     platform: options.pingPlatform ?? process.platform,
     privileged: runsAsRoot(),
-    run: probeRunner(options.processEnv ?? process.env),
+    run: probeRunner({ ...processEnv, PATH: pingSearchPath(processEnv.PATH).join(delimiter) }),
   });
-  const store = openPreferenceStore(options.dataDir, logger);
   const registry = new PageRegistry<PageConnection>();
   let closing = false;
 
@@ -75,8 +119,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onChange: (kind) => registry.broadcast({ type: 'event', event: 'connectivity.change', kind }),
   });
 
+  const program = findPingProgram(processEnv);
   const target = await pingTarget;
-  logger.warn(describePingTarget(target));
+  // One line at start says which ping will run, and which family of ping it is.
+  logger.warn(program.ping === null ? describePingTarget(target) : `${describePingTarget(target)}: ${program.ping}`);
+  if (program.ping !== null && program.setpriv === null && process.platform === 'linux') {
+    logger.warn('setpriv (util-linux) is missing: a ping may outlive a host that is killed');
+  }
+
   const services = {
     pingTarget: target,
     registry,
@@ -84,15 +134,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     checkConnectivity: () => monitor.check(),
     reviewUrl: options.reviewUrl ?? null,
     logger,
-    processEnv: options.processEnv,
+    processEnv,
+    program,
     killGraceMs: options.killGraceMs,
+    limits: options.pageLimits,
   };
   const onSocket = (socket: WebSocket) => {
     if (closing) socket.close(1001, 'the host is stopping');
     else new PageConnection(socket, services);
   };
 
-  const bindHost = options.host ?? '127.0.0.1';
+  const openCodes = new OneTimeCodes(now);
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
   try {
     app = await createServer({
@@ -102,13 +154,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       extraHosts: options.allowedHosts ?? [],
       logger,
       onSocket,
+      openCodes,
+      connectionLimits: options.connectionLimits,
+      now,
     });
     await app.listen({ host: bindHost, port: options.port ?? 0 });
   } catch (error) {
     monitor.stop();
     await app?.close();
     store.close();
+    lock.release();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw await portInUseError(bindHost, options.port ?? 0);
     throw error;
+  }
+  if (network) {
+    logger.warn(
+      `listening on ${bindHost}, beyond this machine's loopback: anyone who can reach it may try to get in; ` +
+        'wrong tokens from one address are refused for a while after a few tries',
+    );
   }
   const server = app;
 
@@ -124,11 +187,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await server.close();
       // Last, so that no page can still be writing.
       store.close();
+      lock.release();
     })();
     return closed;
   };
 
-  return { url: `${origin}/?token=${token}`, origin, port: address.port, token, close };
+  const oneTimeLink = () => `${origin}/?${CODE_QUERY_PARAMETER}=${openCodes.issue()}`;
+  return { url: `${origin}/?token=${token}`, origin, port: address.port, token, oneTimeLink, close };
 }
 
 /** The host part of a URL for a bound address; the "any" addresses are reached via loopback. */

@@ -1,27 +1,51 @@
 // One page's WebSocket: reads its requests, answers each one, and pushes the events of its
 // processes and of the session.
 import type { RawData, WebSocket } from 'ws';
-import type { ConnectivityKind, ErrorCode, HostMessage, Request, ResultOf } from '../protocol/messages';
+import { MAX_MESSAGE_BYTES, type ConnectivityKind, type ErrorCode, type HostMessage, type Request, type ResultOf } from '../protocol/messages';
 import { describeError, HostError } from './errors';
 import type { Logger } from './log';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
 import { PingProcessGroup } from './pingProcesses';
 import type { PingTarget } from './pingDialect';
+import type { PingProgram } from './pingProgram';
 import type { SqlitePreferenceStore } from './preferenceStore';
+
+/** What one page may hold of the host's memory. */
+export interface PageLimits {
+  /** Requests being answered at once; more are refused with `limit` at once. */
+  maxInFlight: number;
+  /** Bytes waiting to be sent; past it the page is not reading, and its socket is closed. */
+  maxBufferedBytes: number;
+  /** How long a closed socket may take to finish its close before it is cut. */
+  closeGraceMs: number;
+}
+
+export const DEFAULT_PAGE_LIMITS: PageLimits = {
+  maxInFlight: 32,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  closeGraceMs: 1000,
+};
+
+/** Close code and reason for a page that stopped reading what the host sends. */
+export const NOT_READING_CLOSE = { code: 1008, reason: 'the page stopped reading; reload it to go on' } as const;
 
 /** What every page shares. */
 export interface PageServices {
   registry: PageRegistry<PageConnection>;
   store: SqlitePreferenceStore;
-  checkConnectivity: () => Promise<ConnectivityKind>;
+  /** The monitor's last reading; throws when the links could not be read. */
+  checkConnectivity: () => ConnectivityKind;
   reviewUrl: string | null;
   logger: Logger;
   /** Environment for `ping` (its PATH decides which program runs). */
   processEnv?: NodeJS.ProcessEnv;
+  /** Which `ping` runs, found once at start. */
+  program?: PingProgram;
   killGraceMs?: number;
   /** The `ping` on PATH, found once at the host's start. */
   pingTarget: PingTarget;
+  limits?: Partial<PageLimits>;
 }
 
 const OPEN = 1; // WebSocket.OPEN, without importing ws at run time
@@ -36,6 +60,9 @@ const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
 
 export class PageConnection {
   private readonly processes: PingProcessGroup;
+  private readonly limits: PageLimits;
+  private inFlight = 0;
+  private cutOff = false;
   /** Resolves once the socket has closed and the page's processes have ended. */
   readonly closed: Promise<void>;
 
@@ -43,8 +70,10 @@ export class PageConnection {
     private readonly socket: WebSocket,
     private readonly services: PageServices,
   ) {
+    this.limits = { ...DEFAULT_PAGE_LIMITS, ...services.limits };
     this.processes = new PingProcessGroup({
       env: services.processEnv,
+      program: services.program,
       killGraceMs: services.killGraceMs,
       logger: services.logger,
       target: services.pingTarget,
@@ -70,10 +99,34 @@ export class PageConnection {
   }
 
   send(message: HostMessage): void {
-    if (this.socket.readyState !== OPEN) return;
-    this.socket.send(JSON.stringify(message), (error) => {
+    if (this.socket.readyState !== OPEN || this.cutOff) return;
+    const text = JSON.stringify(message);
+    if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
+      // Only a reply can grow this large; the page hears that it was refused instead.
+      this.services.logger.warn(`page socket: a message of ${Buffer.byteLength(text, 'utf8')} bytes was not sent`);
+      if (message.type === 'reply') this.replyError(message.id, 'limit', 'The reply would be larger than a message may be');
+      return;
+    }
+    this.socket.send(text, (error) => {
       if (error) this.services.logger.warn(`page socket: sending failed: ${describeError(error)}`);
     });
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.cutOffNonReader();
+  }
+
+  /**
+   * A page that does not read lets its messages pile up in the host's memory. It is closed
+   * with a reason, its runs end as on a disconnect, and if it does not even read the close,
+   * the connection is cut.
+   */
+  private cutOffNonReader(): void {
+    if (this.cutOff) return;
+    this.cutOff = true;
+    this.services.logger.warn(`page socket: closed, ${this.socket.bufferedAmount} bytes were waiting unread`);
+    this.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
+    void this.processes.endAll();
+    const timer = setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs);
+    timer.unref();
+    this.socket.once('close', () => clearTimeout(timer));
   }
 
   endProcesses(): Promise<void> {
@@ -103,6 +156,11 @@ export class PageConnection {
       return;
     }
     const { request } = parsed;
+    if (this.inFlight >= this.limits.maxInFlight) {
+      this.replyError(request.id, 'limit', `A page may have at most ${this.limits.maxInFlight} requests under way`);
+      return;
+    }
+    this.inFlight++;
     try {
       if (!ALLOWED_WHEN_INACTIVE.has(request.method) && !this.services.registry.isActive(this)) {
         throw new HostError('inactive', 'Another page is the active one; claim the session first');
@@ -115,6 +173,8 @@ export class PageConnection {
         this.services.logger.warn(`${request.method} failed: ${describeError(error)}`);
         this.replyError(request.id, 'platform', `The host could not do ${request.method}: ${describeError(error)}`);
       }
+    } finally {
+      this.inFlight--;
     }
   }
 
@@ -150,7 +210,7 @@ export class PageConnection {
         this.replyOk<'prefs.apply'>(request.id, {});
         return;
       case 'connectivity.check':
-        this.replyOk<'connectivity.check'>(request.id, { kind: await this.services.checkConnectivity() });
+        this.replyOk<'connectivity.check'>(request.id, { kind: this.services.checkConnectivity() });
         return;
       case 'session.claim':
         await registry.claim(this);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import type { PingDialect } from '../protocol/messages';
+import { delimiter } from 'node:path';
 import { checkPingArgs } from '../protocol/pingArgs';
 import { consoleTranscoder, type StreamTranscoder } from './consoleDecoder';
 import { hostRefusal, translatePingArgs } from './dialectArgs';
@@ -10,6 +11,7 @@ import { describeError, HostError } from './errors';
 import type { Logger } from './log';
 import type { PingTarget } from './pingDialect';
 import { WindowsReplyCounter } from './windowsStopSummary';
+import { findPingProgram, pingCommandLine, type PingProgram } from './pingProgram';
 
 export const MAX_RUNNING_PER_PAGE = 4;
 export const DEFAULT_KILL_GRACE_MS = 2000;
@@ -35,8 +37,10 @@ export interface StartedProcess {
 export interface PingProcessGroupOptions {
   listener: ProcessListener;
   logger: Logger;
-  /** Environment for `ping`; its PATH decides which `ping` runs. */
+  /** Environment for `ping`. */
   env?: NodeJS.ProcessEnv;
+  /** Which `ping` runs; default the one found on the environment's PATH. */
+  program?: PingProgram;
   maxRunning?: number;
   killGraceMs?: number;
   /** The `ping` on PATH; without it, the arguments go to `ping` as they are (iputils). */
@@ -86,11 +90,16 @@ export class PingProcessGroup {
       throw new HostError('limit', `A page may run at most ${limit} processes at once`);
     }
 
+    const env = this.options.env ?? process.env;
+    const program = (this.options.program ??= findPingProgram(env));
+    const command = pingCommandLine(program, translated.args);
+    if (command === null) throw new HostError('spawn_failed', 'ping: not found on PATH');
+
     let child: ChildProcess;
     try {
-      child = spawn('ping', translated.args, {
+      child = spawn(command.file, command.args, {
         shell: false,
-        env: { ...(this.options.env ?? process.env), LC_ALL: 'C' },
+        env: { ...env, PATH: program.searchPath.join(delimiter), LC_ALL: 'C' },
         // stdin stays an open pipe that is never written: ping must not read the host's input.
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,

@@ -1,15 +1,29 @@
 // The page's preferences, kept in one SQLite file so that every acknowledged write survives a
 // crash of the host or the machine.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
-import { prefKeySchema, prefValueSchema, type PrefChange, type PrefValue } from '../protocol/messages';
+import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue } from '../protocol/messages';
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
-/** Largest JSON text of one value, in UTF-8 bytes. */
-export const MAX_VALUE_JSON_BYTES = 1024 * 1024;
+/**
+ * Largest size of the whole store, counted as its rows take up in a `prefs.load` reply, so
+ * that a load always fits in one message and can never fail because the store grew.
+ */
+export const MAX_STORE_BYTES = MAX_MESSAGE_BYTES - 1024;
+/** Largest JSON text of one value, in UTF-8 bytes: one such value still fits an empty store. */
+export const MAX_VALUE_JSON_BYTES = MAX_STORE_BYTES - 512;
+/** What a row adds to a load reply besides its key, type and value: quotes, braces, names. */
+const ROW_OVERHEAD_BYTES = 32;
+/** A row's share of a load reply; keys are counted twice, as JSON may escape every character. */
+const ROW_BYTES_SQL = `2 * length(CAST(key AS BLOB)) + length(CAST(type AS BLOB)) + length(CAST(value AS BLOB)) + ${ROW_OVERHEAD_BYTES}`;
+
+export interface PreferenceStoreOptions {
+  /** Largest total size of the rows; default MAX_STORE_BYTES. */
+  maxBytes?: number;
+}
 
 export interface SqlitePreferenceStore {
   /** The SQLite file. */
@@ -31,7 +45,8 @@ interface Row {
 }
 
 /** Opens (creating if needed) `<dataDir>/vornic.sqlite`; throws StoreOpenError if it can't. */
-export function openPreferenceStore(dataDir: string, logger: Logger): SqlitePreferenceStore {
+export function openPreferenceStore(dataDir: string, logger: Logger, options: PreferenceStoreOptions = {}): SqlitePreferenceStore {
+  const maxBytes = options.maxBytes ?? MAX_STORE_BYTES;
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -45,21 +60,61 @@ export function openPreferenceStore(dataDir: string, logger: Logger): SqlitePref
       'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
   );
   const deleteKey = db.prepare('DELETE FROM prefs WHERE key = ?');
-  const selectAll = db.prepare('SELECT key, type, value FROM prefs');
-  const writeOne = (key: string, type: string, json: string) => inTransaction(db, () => upsert.run(key, type, json));
+  const selectSizes = db.prepare(`SELECT key, ${ROW_BYTES_SQL} AS bytes FROM prefs ORDER BY key`);
+  const selectOne = db.prepare('SELECT key, type, value FROM prefs WHERE key = ?');
+  const totalBytes = db.prepare(`SELECT COALESCE(SUM(${ROW_BYTES_SQL}), 0) AS bytes FROM prefs`);
+  const total = () => Number((totalBytes.get() as { bytes: number | bigint }).bytes);
+
+  /** Runs `work` as one transaction that is undone if it grows the store past its size. */
+  const withinSize = (work: () => void) =>
+    inTransaction(db, () => {
+      const before = total();
+      work();
+      const after = total();
+      if (after > maxBytes && after > before) {
+        throw new HostError('store_full', `The preference store is full: it may hold ${maxBytes} bytes, and this write would make it ${after}`);
+      }
+    });
+  const writeOne = (key: string, type: string, json: string) => withinSize(() => upsert.run(key, type, json));
   const removeOne = (key: string) => inTransaction(db, () => deleteKey.run(key));
   const applyAll = (changes: readonly CheckedChange[]) =>
-    inTransaction(db, () => {
+    withinSize(() => {
       for (const change of changes) {
         if (change.op === 'set') upsert.run(change.key, change.type, change.json);
         else deleteKey.run(change.key);
       }
     });
 
+  /**
+   * The rows in key order while they fit in one reply. Only a store written before the size
+   * limit existed can hold more; the rest stay in the file, untouched, and are logged.
+   */
+  function readRowsThatFit(): Row[] {
+    const sizes = selectSizes.all() as { key: unknown; bytes: number | bigint }[];
+    const rows: Row[] = [];
+    let sum = 0;
+    let skipped = 0;
+    for (const { key, bytes } of sizes) {
+      if (sum + Number(bytes) > maxBytes) {
+        skipped++;
+        continue;
+      }
+      const row = selectOne.get(key) as Row | undefined;
+      if (row === undefined) continue;
+      sum += Number(bytes);
+      rows.push(row);
+    }
+    if (skipped > 0) {
+      logger.warn(`preference store: ${skipped} rows were not loaded, the store is over its size limit of ${maxBytes} bytes`);
+    }
+    return rows;
+  }
+
   function runWrite(what: string, write: () => unknown): void {
     try {
       write();
     } catch (error) {
+      if (error instanceof HostError) throw error;
       logger.warn(`preference store: ${what} failed: ${describeError(error)}`);
       throw new HostError('store_failed', `The preference store could not ${what}: ${describeError(error)}`);
     }
@@ -70,7 +125,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger): SqlitePref
     load() {
       let rows: Row[];
       try {
-        rows = selectAll.all() as Row[];
+        rows = readRowsThatFit();
       } catch (error) {
         logger.warn(`preference store: reading failed: ${describeError(error)}`);
         throw new HostError('store_failed', `The preference store could not be read: ${describeError(error)}`);
@@ -139,6 +194,10 @@ function openDatabase(path: string): Database.Database {
   const created = storeFiles(path).filter((file) => !existsSync(file));
   let db: Database.Database | undefined;
   try {
+    // SQLite makes its files 0644 whatever the umask, and its WAL and shared-memory files take
+    // the store's mode: a store created private, or made private, keeps them all private.
+    closeSync(openSync(path, 'a', 0o600));
+    for (const file of storeFiles(path)) if (existsSync(file)) chmodSync(file, 0o600);
     db = new Database(path);
     // WAL with FULL sync makes each commit durable once it returns, without rewriting the
     // whole file; a crash loses at most the transaction that was under way.

@@ -1,24 +1,29 @@
-// The HTTP side of the host: the built app's files and the pages' WebSocket, behind the Host
-// and token checks, which run on every request including the socket's upgrade.
+// The HTTP side of the host: the built app's files and the pages' WebSocket. Every request must
+// name the host by an allowed name; the app's files hold no secret and need nothing more. Every
+// upgrade request, whatever its path, meets one check before any route runs: its path must be
+// exactly the socket's, its Origin the page's own, and it must carry the token.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
-import {
-  cookieValues,
-  isAllowedHost,
-  isSameOrigin,
-  queryToken,
-  tokenCookie,
-  tokenCookieName,
-  tokensEqual,
-} from './accessRules';
+import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, TOKEN_QUERY_PARAMETER, tokensEqual } from './accessRules';
+import { limitConnections, type ConnectionLimitOptions } from './connectionLimits';
+import { GuessLimiter } from './guessLimiter';
 import type { Logger } from './log';
-import { FORBIDDEN_HOST_TEXT, FORBIDDEN_ORIGIN_TEXT, NOT_FOUND_TEXT, UNAUTHORIZED_PAGE } from './responsePages';
-import { isInsideRoot, isInstallFile, isSafeStaticPath, pathOf } from './staticPaths';
+import type { OneTimeCodes } from './oneTimeCodes';
+import { VORNIC_HEADER } from './portInUse';
+import {
+  FORBIDDEN_HOST_TEXT,
+  FORBIDDEN_ORIGIN_TEXT,
+  LOCKED_OUT_TEXT,
+  NOT_FOUND_TEXT,
+  UNAUTHORIZED_PAGE,
+} from './responsePages';
+import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
 
 export interface ServerConfig {
   /** Folder of the built app (index.html and its assets). */
@@ -31,7 +36,14 @@ export interface ServerConfig {
   logger: Logger;
   /** Called with each page socket that passed every check. */
   onSocket: (socket: WebSocket) => void;
+  /** Codes that `--open` put in its link, each exchanged once for the token. */
+  openCodes?: OneTimeCodes;
+  connectionLimits?: Omit<ConnectionLimitOptions, 'logger'>;
+  now?: () => number;
 }
+
+/** The query parameter of a one-time code from `--open`. */
+export const CODE_QUERY_PARAMETER = 'code';
 
 /** Vite puts content-hashed files here, so they can be cached for good. */
 const HASHED_ASSETS_DIR = '/assets/';
@@ -50,9 +62,18 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     // Such a request gets the checks and the headers here, then the 404 of any odd path.
     frameworkErrors: (_error, request, reply) => {
       setSecurityHeaders(request, reply, config);
-      if (refuse(request, reply, config) === null) void plain(reply, 404, NOT_FOUND_TEXT);
+      if (refuse(request, reply, checks) === null) void plain(reply, 404, NOT_FOUND_TEXT);
     },
   });
+  const now = config.now ?? Date.now;
+  const checks: Checks = {
+    config,
+    guesses: new GuessLimiter({
+      now,
+      onLockout: (address, ms) => config.logger.warn(`too many wrong tokens from ${address}: refused for ${ms / 1000} s`),
+    }),
+  };
+  const connections = limitConnections(app.server, { ...config.connectionLimits, logger: config.logger, now });
 
   // Registered before the checks: its hooks must see every upgrade request, refused ones too,
   // so that it can close their sockets (otherwise they stay half open and block close()).
@@ -65,7 +86,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    const refusal = refuse(request, reply, config);
+    const refusal = refuse(request, reply, checks);
     if (refusal !== null) return refusal;
   });
   app.addHook('onSend', async (request, reply) => {
@@ -81,7 +102,10 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`Error ${status}\n`);
   });
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => config.onSocket(socket));
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    connections.authenticated(request.raw.socket as Socket);
+    config.onSocket(socket);
+  });
 
   if (!existsSync(join(config.staticRoot, 'index.html'))) {
     config.logger.warn(`the app is not built: ${config.staticRoot} has no index.html (run npm run build)`);
@@ -109,33 +133,54 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   return app;
 }
 
+interface Checks {
+  config: ServerConfig;
+  guesses: GuessLimiter;
+}
+
 /** Sends the refusal for a request that fails a check; null lets it through. */
-function refuse(request: FastifyRequest, reply: FastifyReply, config: ServerConfig): FastifyReply | null {
+function refuse(request: FastifyRequest, reply: FastifyReply, checks: Checks): FastifyReply | null {
+  const { config } = checks;
   const hostHeader = request.headers.host;
   const port = request.socket.localPort ?? 0;
   if (!isAllowedHost(hostHeader, { port, bindHost: config.bindHost, extraHosts: config.extraHosts })) {
     return plain(reply, 403, FORBIDDEN_HOST_TEXT);
   }
-
-  // What a browser fetches to install the app, often without the page's cookie; none of it
-  // holds anything of the user's.
-  if (isInstallFile(pathOf(request.url))) return null;
-
-  const cookieName = tokenCookieName(port);
-  const fromQuery = queryToken(request.url);
-  const queryValid = fromQuery !== null && tokensEqual(fromQuery, config.token);
-  const cookieValid = cookieValues(request.headers.cookie, cookieName).some((value) => tokensEqual(value, config.token));
-  if (!queryValid && !cookieValid) {
-    return reply.code(401).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(UNAUTHORIZED_PAGE);
-  }
-  if (queryValid) reply.header('set-cookie', tokenCookie(port, config.token));
+  if (isUpgrade(request)) return refuseUpgrade(request, reply, checks, hostHeader as string);
 
   const path = pathOf(request.url);
-  if (path === SOCKET_PATH) {
-    if (!isSameOrigin(request.headers.origin, hostHeader as string)) return plain(reply, 403, FORBIDDEN_ORIGIN_TEXT);
-    return null;
+  const code = path === '/' ? new URLSearchParams(request.url.slice(path.length)).get(CODE_QUERY_PARAMETER) : null;
+  if (code !== null) {
+    // The code goes from the address bar either way; a good one brings the token along.
+    const token = config.openCodes?.redeem(code) === true ? config.token : null;
+    const location = token === null ? '/' : `/?${TOKEN_QUERY_PARAMETER}=${encodeURIComponent(token)}`;
+    return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
   }
   if (!isSafeStaticPath(path)) return plain(reply, 404, NOT_FOUND_TEXT);
+  return null;
+}
+
+/** Node hands any request with an Upgrade header to the upgrade path, so that is what counts. */
+function isUpgrade(request: FastifyRequest): boolean {
+  return request.headers.upgrade !== undefined || (request as { ws?: boolean }).ws === true;
+}
+
+function refuseUpgrade(request: FastifyRequest, reply: FastifyReply, checks: Checks, hostHeader: string): FastifyReply | null {
+  const { config, guesses } = checks;
+  // Exactly the socket's path as sent: the router would also take `/%77s` or `/ws/` for it.
+  if (pathOf(request.url) !== SOCKET_PATH) return plain(reply, 404, NOT_FOUND_TEXT);
+  if (!isSameOrigin(request.headers.origin, hostHeader)) return plain(reply, 403, FORBIDDEN_ORIGIN_TEXT);
+
+  // Guesses are slowed only from other machines: on loopback the Origin check already keeps
+  // web pages out, and a lock-out there would lock out the user's own page.
+  const peer = request.socket.remoteAddress ?? '';
+  const limited = !isLoopbackAddress(peer);
+  if (limited && guesses.isLockedOut(peer)) return plain(reply, 429, LOCKED_OUT_TEXT);
+  const given = queryToken(request.url);
+  if (given === null || !tokensEqual(given, config.token)) {
+    if (limited) guesses.recordFailure(peer);
+    return reply.code(401).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(UNAUTHORIZED_PAGE);
+  }
   return null;
 }
 
@@ -148,6 +193,7 @@ function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config
   const rules = { port: request.socket.localPort ?? 0, bindHost: config.bindHost, extraHosts: config.extraHosts };
   // Only a checked Host name goes into the policy.
   const socketSource = isAllowedHost(host, rules) ? ` ws://${host}` : '';
+  reply.header(VORNIC_HEADER, '1');
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
   reply.header('cross-origin-opener-policy', 'same-origin');

@@ -36,21 +36,3 @@ export function isInsideRoot(file: string, root: string): boolean {
   const path = relative(realRoot, realFile);
   return path === '' || (path !== '..' && !path.startsWith('../') && !isAbsolute(path));
 }
-
-/**
- * The files a browser reads to install the app and to run it offline: the manifest, its icons,
- * the favicon and the service worker. They are the same for every user and need no token.
- */
-const INSTALL_FILES = new Set([
-  '/manifest.webmanifest',
-  '/sw.js',
-  '/favicon.ico',
-  '/apple-touch-icon.png',
-  '/icon-192.png',
-  '/icon-512.png',
-  '/icon-maskable-512.png',
-]);
-
-export function isInstallFile(path: string): boolean {
-  return INSTALL_FILES.has(path);
-}

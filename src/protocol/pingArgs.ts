@@ -6,32 +6,33 @@ export type PingArgsCheck = { ok: true; args: string[] } | { ok: false; reason: 
 
 const ARGUMENT_COUNT = 10;
 const MAX_HOST_LENGTH = 1024;
-const POSITIVE_INTEGER = /^[1-9]\d*$/;
-const NON_NEGATIVE_INTEGER = /^(0|[1-9]\d*)$/;
-const DECIMAL_NUMBER = /^\d+(\.\d+)?$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
-interface NumberRule {
+/** Intervals short enough that the app runs them in flood mode (`-nf`). */
+export const FLOOD_INTERVALS: readonly string[] = ['0.2', '0.5'];
+
+interface ValueRule {
   index: number;
   flag: string;
   label: string;
-  pattern: RegExp;
-  min: number;
-  max: number;
-  kind: 'an integer' | 'a decimal number';
+  /** Exactly the texts the settings tab can produce. */
+  values: readonly string[];
 }
 
-const NUMBER_RULES: readonly NumberRule[] = [
-  { index: 2, flag: '-c', label: 'count', pattern: POSITIVE_INTEGER, min: 1, max: 2147483647, kind: 'an integer' },
-  { index: 4, flag: '-i', label: 'interval', pattern: DECIMAL_NUMBER, min: 0.002, max: 2147483, kind: 'a decimal number' },
-  { index: 6, flag: '-t', label: 'TTL', pattern: POSITIVE_INTEGER, min: 1, max: 255, kind: 'an integer' },
-  { index: 8, flag: '-s', label: 'packet size', pattern: NON_NEGATIVE_INTEGER, min: 0, max: 65507, kind: 'an integer' },
+// Only what the settings tab offers: anything else (a 2 ms interval, 64 KB packets, two
+// billion requests) would let a page use the machine to flood a network.
+const VALUE_RULES: readonly ValueRule[] = [
+  { index: 2, flag: '-c', label: 'count', values: ['4', '10', '100', '1000', '10000000'] },
+  { index: 4, flag: '-i', label: 'interval', values: ['0.2', '0.5', '1.0', '2.0', '5.0'] },
+  { index: 6, flag: '-t', label: 'TTL', values: ['16', '32', '64', '128', '255'] },
+  { index: 8, flag: '-s', label: 'packet size', values: ['32', '64', '128', '512', '1024'] },
 ];
 
 /**
- * Accepts exactly `[-n|-nf, -c, N, -i, X, -t, N, -s, N, host]`. Argument positions in the
- * reasons count from 0, like the list itself.
+ * Accepts exactly `[-n|-nf, -c, N, -i, X, -t, N, -s, N, host]` with the settings tab's values,
+ * `-nf` with the flood intervals and `-n` with the others. Argument positions in the reasons
+ * count from 0, like the list itself.
  */
 export function checkPingArgs(args: unknown): PingArgsCheck {
   if (!Array.isArray(args)) return refuse('the arguments must be a list of strings');
@@ -43,22 +44,22 @@ export function checkPingArgs(args: unknown): PingArgsCheck {
   const list = args as string[];
 
   if (list[0] !== '-n' && list[0] !== '-nf') return refuse('argument 0 must be "-n" or "-nf"');
-  for (const rule of NUMBER_RULES) {
-    const reason = checkNumber(list, rule);
+  for (const rule of VALUE_RULES) {
+    const reason = checkValue(list, rule);
     if (reason !== null) return refuse(reason);
   }
+  const floodOption = FLOOD_INTERVALS.includes(list[4]) ? '-nf' : '-n';
+  if (list[0] !== floodOption) return refuse(`argument 0 must be "${floodOption}" for the interval ${list[4]}`);
   const hostReason = checkHost(list[9]);
   if (hostReason !== null) return refuse(hostReason);
   return { ok: true, args: [...list] };
 }
 
-function checkNumber(list: string[], rule: NumberRule): string | null {
+function checkValue(list: string[], rule: ValueRule): string | null {
   const flagIndex = rule.index - 1;
   if (list[flagIndex] !== rule.flag) return `argument ${flagIndex} must be "${rule.flag}"`;
-  const text = list[rule.index];
-  const value = Number(text);
-  if (!rule.pattern.test(text) || value < rule.min || value > rule.max) {
-    return `argument ${rule.index} (${rule.label}) must be ${rule.kind} from ${rule.min} to ${rule.max}`;
+  if (!rule.values.includes(list[rule.index])) {
+    return `argument ${rule.index} (${rule.label}) must be one of ${rule.values.join(', ')}`;
   }
   return null;
 }

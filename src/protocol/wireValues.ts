@@ -19,6 +19,7 @@ export const ERROR_CODES = [
   'inactive', // another page is the active one
   'spawn_failed', // the program could not be started
   'store_failed', // the preference store could not do the write
+  'store_full', // the write would take the preference store past its size limit
   'platform', // the platform could not answer (unreadable network folder, …)
 ] as const;
 

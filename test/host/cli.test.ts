@@ -26,7 +26,7 @@ describe('vornic command', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('ends a running ping on %s before exiting 0', async (signal) => {
     const { host, child, exited } = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: '60' }) });
     const page = await PageClient.connect(host);
-    const { pid } = await page.call('process.start', { args: ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
+    const { pid } = await page.call('process.start', { args: ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
     expect(isAlive(pid)).toBe(true);
 
     child.kill(signal);

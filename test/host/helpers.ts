@@ -104,13 +104,6 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
   });
 }
 
-/** The `name=value` part of the host's Set-Cookie, ready for a Cookie header. */
-export function cookieFrom(response: RawResponse): string {
-  const header = response.headers['set-cookie']?.[0];
-  if (header === undefined) throw new Error('no Set-Cookie in the response');
-  return header.split(';')[0];
-}
-
 /** Polls until `check` returns true; fails after `timeoutMs`. */
 export async function waitUntil(check: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ASSET_JS, cookieFrom, INDEX_HTML, PageClient, rawGet, startTestHost, staticRoot, tempDir } from './helpers';
+import { ASSET_JS, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
 
 /** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
 function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
@@ -24,25 +24,48 @@ function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<n
   });
 }
 
-describe('HTTP access', () => {
-  it('serves the app for the right token and hands out a cookie that works alone', async () => {
-    const host = await startTestHost();
-    const first = await rawGet(host.port, `/?token=${host.token}`);
-    expect(first.status).toBe(200);
-    expect(first.body).toBe(INDEX_HTML);
-    expect(first.headers['cache-control']).toBe('no-store');
-    expect(first.headers['set-cookie']?.[0]).toBe(
-      `vornic_token_${host.port}=${host.token}; HttpOnly; SameSite=Strict; Path=/`,
-    );
+function bodyOf(bytes: Buffer): { body: string; bytes: Buffer } {
+  return { body: bytes.toString('utf8'), bytes };
+}
 
-    const asset = await rawGet(host.port, '/assets/app-1a2b3c.js', { cookie: cookieFrom(first) });
+/** The refusal of a WebSocket upgrade: its status, headers and body. */
+function refusedUpgrade(url: string, options: WebSocket.ClientOptions): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once('open', () => reject(new Error('the upgrade was accepted')));
+    socket.once('unexpected-response', (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, ...bodyOf(Buffer.concat(chunks)) });
+        socket.terminate();
+      });
+    });
+    socket.once('error', (error) => {
+      if (!/Unexpected server response/.test(String(error))) reject(error);
+    });
+  });
+}
+
+describe('HTTP access', () => {
+  it('serves the app without a token and sets no cookie: only the socket needs the token', async () => {
+    const host = await startTestHost();
+    for (const path of ['/', `/?token=${host.token}`]) {
+      const page = await rawGet(host.port, path);
+      expect(page.status, path).toBe(200);
+      expect(page.body, path).toBe(INDEX_HTML);
+      expect(page.headers['cache-control'], path).toBe('no-store');
+      expect(page.headers['set-cookie'], path).toBeUndefined();
+    }
+
+    const asset = await rawGet(host.port, '/assets/app-1a2b3c.js');
     expect(asset.status).toBe(200);
     expect(asset.body).toBe(ASSET_JS);
     expect(asset.headers['content-type']).toMatch(/javascript/);
     expect(asset.headers['cache-control']).toContain('immutable');
     expect(asset.headers['set-cookie']).toBeUndefined();
 
-    const page = await PageClient.connect(host, { query: '', headers: { cookie: cookieFrom(first) } });
+    const page = await PageClient.connect(host);
     expect((await page.call('connectivity.check')).kind).toBe('none');
   });
 
@@ -78,7 +101,7 @@ describe('HTTP access', () => {
     }
   });
 
-  it('serves what installing the app needs without the token, and nothing else', async () => {
+  it('serves what installing the app needs without the token, as every file of the app', async () => {
     const root = staticRoot();
     const installFiles = ['/manifest.webmanifest', '/sw.js', '/favicon.ico', '/apple-touch-icon.png', '/icon-192.png', '/icon-512.png', '/icon-maskable-512.png'];
     for (const file of installFiles) writeFileSync(join(root, file), `contents of ${file}`);
@@ -93,9 +116,10 @@ describe('HTTP access', () => {
       expect(response.headers['cache-control'], file).toBe('no-cache');
       expect(response.headers['set-cookie'], file).toBeUndefined();
     }
-    for (const path of ['/', '/index.html', '/assets/app-1a2b3c.js', '/icons/other.png', '/other.webmanifest', '/sw.js/../index.html']) {
-      expect((await rawGet(host.port, path)).status, path).toBe(401);
+    for (const path of ['/', '/index.html', '/assets/app-1a2b3c.js', '/icons/other.png', '/other.webmanifest']) {
+      expect((await rawGet(host.port, path)).status, path).toBe(200);
     }
+    expect((await rawGet(host.port, '/sw.js/../index.html')).status).toBe(404);
     // The Host check still holds for them.
     expect((await rawGet(host.port, '/manifest.webmanifest', { host: 'evil.example' })).status).toBe(403);
   });
@@ -111,20 +135,19 @@ describe('HTTP access', () => {
     }
   });
 
-  it('refuses a request without a valid token with a page that says what to do', async () => {
+  it('refuses a socket without a valid token with a page that says what to do', async () => {
     const host = await startTestHost();
     const other = await startTestHost();
     const cases: [string, Record<string, string>][] = [
-      ['/', {}],
-      ['/?token=wrong', {}],
-      [`/?token=${other.token}`, {}],
-      [`/?token=${host.token.slice(0, -1)}`, {}],
-      ['/assets/app-1a2b3c.js', { cookie: `vornic_token_${host.port}=wrong` }],
-      // The cookie of another start, on another port, does not count here.
-      ['/', { cookie: `vornic_token_${other.port}=${other.token}` }],
+      ['/ws', {}],
+      ['/ws?token=wrong', {}],
+      [`/ws?token=${other.token}`, {}],
+      [`/ws?token=${host.token.slice(0, -1)}`, {}],
+      // A cookie is no way in, not even with the right token.
+      ['/ws', { cookie: `vornic_token_${host.port}=${host.token}` }],
     ];
     for (const [path, headers] of cases) {
-      const response = await rawGet(host.port, path, headers);
+      const response = await refusedUpgrade(`ws://127.0.0.1:${host.port}${path}`, { origin: host.origin, headers });
       expect(response.status, path).toBe(401);
       expect(response.headers['content-type']).toMatch(/^text\/html/);
       expect(response.body).toContain('Open the link that Vornic printed when it started (it ends in ?token=…).');
@@ -203,7 +226,7 @@ describe('HTTP access', () => {
       ['no Origin', `${url}?token=${host.token}`, {}, 403],
       ['a foreign Host', `${url}?token=${host.token}`, { origin: host.origin, headers: { host: 'evil.example' } }, 403],
       ['token and Origin', `${url}?token=${host.token}`, { origin: host.origin }, 101],
-      ['cookie and Origin', url, { origin: host.origin, headers: { cookie: `vornic_token_${host.port}=${host.token}` } }, 101],
+      ['a cookie with the token instead of the query', url, { origin: host.origin, headers: { cookie: `vornic_token_${host.port}=${host.token}` } }, 401],
     ];
     for (const [name, target, options, status] of cases) {
       expect(await upgradeStatus(target, options), name).toBe(status);

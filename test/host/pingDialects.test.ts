@@ -140,18 +140,18 @@ describe.skipIf(!existsSync(BUSYBOX))('the real BusyBox as ping', () => {
     const host = await startTestHost({ processEnv: busyboxPath() });
     const page = await PageClient.connect(host);
     expect(page.events[0]).toMatchObject({ ping: { dialect: 'busybox' } });
-    const started = await page.call('process.start', { args: ['-nf', '-c', '3', '-i', '0.2', '-t', '64', '-s', '128', '127.0.0.1'] });
+    const started = await page.call('process.start', { args: ['-nf', '-c', '4', '-i', '0.2', '-t', '64', '-s', '128', '127.0.0.1'] });
     expect(started.notes).toEqual(['This ping has no flood mode; sending every 0.2 s instead.']);
     const run = await page.runToExit(started.pid);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('3 packets transmitted, 3 packets received, 0% packet loss');
+    expect(run.stdout).toContain('4 packets transmitted, 4 packets received, 0% packet loss');
     expect(run.stdout).toMatch(/round-trip min\/avg\/max = [\d.]+\/[\d.]+\/[\d.]+ ms/);
   });
 
   it('ends with its statistics on SIGINT', async () => {
     const host = await startTestHost({ processEnv: busyboxPath() });
     const page = await PageClient.connect(host);
-    const { pid } = await page.call('process.start', { args: ['-n', '-c', '100', '-i', '0.2', '-t', '32', '-s', '32', '127.0.0.1'] });
+    const { pid } = await page.call('process.start', { args: ['-n', '-c', '100', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
     await page.event('process.output', (e) => Buffer.from(e.data, 'base64').toString().includes('seq=1'));
     await page.call('process.signal', { pid, signal: 'SIGINT' });
     const run = await page.runToExit(pid);

@@ -16,13 +16,13 @@ describe('real ping on 127.0.0.1', () => {
   it('streams the output after the pid reply and reports exit code 0', async () => {
     const host = await startTestHost();
     const page = await PageClient.connect(host);
-    const { pid } = await page.call('process.start', { args: loopbackPing(2) });
+    const { pid } = await page.call('process.start', { args: loopbackPing(4) });
     const run = await page.runToExit(pid);
 
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('icmp_seq=1');
-    expect(run.stdout).toContain('icmp_seq=2');
-    expect(run.stdout).toMatch(/2 packets transmitted, 2 received/);
+    expect(run.stdout).toContain('icmp_seq=4');
+    expect(run.stdout).toMatch(/4 packets transmitted, 4 received/);
     const replyIndex = page.received.findIndex((m) => m.type === 'reply' && m.ok && (m.value as { pid?: number }).pid === pid);
     const firstOutput = page.received.findIndex((m) => m.type === 'event' && m.event === 'process.output');
     const exitIndex = page.received.findIndex((m) => m.type === 'event' && m.event === 'process.exit');
@@ -64,7 +64,7 @@ describe('ping bridge', () => {
     const env = fakePingEnv({ FAKE_PING_OUTPUT_FILE: textFile('PING out\n'), FAKE_PING_STDERR_FILE: textFile('ping: trouble\n'), ...vars });
     const host = await startTestHost({ processEnv: env });
     const page = await PageClient.connect(host);
-    const { pid } = await page.call('process.start', { args: loopbackPing(1) });
+    const { pid } = await page.call('process.start', { args: loopbackPing(4) });
     expect(await page.runToExit(pid)).toEqual({ stdout: 'PING out\n', stderr: 'ping: trouble\n', code });
   });
 
@@ -76,7 +76,7 @@ describe('ping bridge', () => {
     if (summary !== null) env.FAKE_PING_ON_INT_FILE = textFile(summary);
     const host = await startTestHost({ processEnv: env });
     const page = await PageClient.connect(host);
-    const { pid } = await page.call('process.start', { args: loopbackPing(1) });
+    const { pid } = await page.call('process.start', { args: loopbackPing(4) });
     // The fake prints only once it handles signals.
     await page.event('process.output', (e) => e.pid === pid);
     expect(await page.call('process.signal', { pid, signal: 'SIGINT' })).toEqual({ delivered: true });
@@ -87,7 +87,7 @@ describe('ping bridge', () => {
     const argsFile = join(tempDir(), 'args');
     const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_ARGS_FILE: argsFile }) });
     const page = await PageClient.connect(host);
-    for (const args of [[...loopbackPing(1).slice(0, 9), '-f'], ['-c', '1', '127.0.0.1'], [...loopbackPing(1), 'extra']]) {
+    for (const args of [[...loopbackPing(4).slice(0, 9), '-f'], ['-c', '4', '127.0.0.1'], [...loopbackPing(4), 'extra']]) {
       const reply = await page.request('process.start', { args });
       expect(!reply.ok && reply.error.code).toBe('invalid_argument');
     }
@@ -99,7 +99,7 @@ describe('ping bridge', () => {
     const owner = await PageClient.connect(host);
     const other = await PageClient.connect(host);
     await other.call('session.claim');
-    const { pid } = await other.call('process.start', { args: loopbackPing(1) });
+    const { pid } = await other.call('process.start', { args: loopbackPing(4) });
 
     for (const target of [pid, process.pid, 2147483646]) {
       const reply = await owner.request('process.signal', { pid: target, signal: 'SIGINT' });
@@ -116,7 +116,7 @@ describe('ping bridge', () => {
   it('allows four running processes per page and refuses the fifth', async () => {
     const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30' }) });
     const page = await PageClient.connect(host);
-    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => page.request('process.start', { args: loopbackPing(1) })));
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => page.request('process.start', { args: loopbackPing(4) })));
     const started = replies.filter((reply) => reply.ok).map((reply) => (reply as { value: { pid: number } }).value.pid);
     const refused = replies.filter((reply) => !reply.ok);
     expect(started).toHaveLength(4);
@@ -124,7 +124,7 @@ describe('ping bridge', () => {
 
     await page.call('process.signal', { pid: started[0], signal: 'SIGINT' });
     await page.runToExit(started[0]);
-    expect((await page.request('process.start', { args: loopbackPing(1) })).ok).toBe(true);
+    expect((await page.request('process.start', { args: loopbackPing(4) })).ok).toBe(true);
   });
 
   it('ends a page\'s processes when its socket closes, with SIGKILL for one that ignores SIGTERM', async () => {
@@ -133,8 +133,8 @@ describe('ping bridge', () => {
     const pids: number[] = [];
     for (const host of [stubborn, plain]) {
       const page = await PageClient.connect(host);
-      pids.push((await page.call('process.start', { args: loopbackPing(1) })).pid);
-      pids.push((await page.call('process.start', { args: loopbackPing(1) })).pid);
+      pids.push((await page.call('process.start', { args: loopbackPing(4) })).pid);
+      pids.push((await page.call('process.start', { args: loopbackPing(4) })).pid);
       page.close();
     }
     await waitUntil(() => pids.every((pid) => !isAlive(pid)), 10000, 'the processes to end');
@@ -155,12 +155,12 @@ describe('ping bridge', () => {
   ])('answers spawn_failed for %s', async (_name, makePath, message) => {
     const host = await startTestHost({ processEnv: { ...process.env, PATH: makePath() } });
     const page = await PageClient.connect(host);
-    const reply = await page.request('process.start', { args: loopbackPing(1) });
+    const reply = await page.request('process.start', { args: loopbackPing(4) });
     expect(reply).toMatchObject({ ok: false, error: { code: 'spawn_failed', message } });
     expect(page.events.filter((e) => e.event.startsWith('process.'))).toEqual([]);
     // The failed start does not count against the limit.
     for (let i = 0; i < 4; i++) {
-      const again = await page.request('process.start', { args: loopbackPing(1) });
+      const again = await page.request('process.start', { args: loopbackPing(4) });
       expect(!again.ok && again.error.code).toBe('spawn_failed');
     }
   });

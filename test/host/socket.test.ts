@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_VALUE_JSON_BYTES } from '../../src/host/preferenceStore';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
 import { fakePingEnv, isAlive, PageClient, rawGet, startTestHost } from './helpers';
 
-const pingArgs = ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'];
+const pingArgs = ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'];
 
 describe('page socket', () => {
   it('greets each page with session.hello carrying the review URL', async () => {
@@ -58,8 +59,10 @@ describe('page socket', () => {
   it('accepts a message of exactly the largest size', async () => {
     const host = await startTestHost();
     const page = await PageClient.connect(host);
-    const base = JSON.stringify({ id: 1, method: 'prefs.set', params: { key: 'big', value: { type: 'string', value: '' } } });
-    const text = base.replace('"value":""', `"value":"${'v'.repeat(MAX_MESSAGE_BYTES - base.length)}"`);
+    // The largest value the store takes, and JSON white space up to the frame limit.
+    const value = 'v'.repeat(MAX_VALUE_JSON_BYTES - 2);
+    const base = JSON.stringify({ id: 1, method: 'prefs.set', params: { key: 'big', value: { type: 'string', value } } });
+    const text = `${base}${' '.repeat(MAX_MESSAGE_BYTES - base.length)}`;
     expect(Buffer.byteLength(text)).toBe(MAX_MESSAGE_BYTES);
     page.sendRaw(text);
     expect((await page.reply(1)).ok).toBe(true);

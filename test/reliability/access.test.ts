@@ -72,36 +72,37 @@ function wrongCredentials(host: RunningHost, other: RunningHost): [string, strin
 }
 
 describe('access', () => {
-  it('refuses every route, with every wrong credential, with 401 and the page that says what to open', async () => {
+  it('opens the socket under no wrong credential, with 401 and the page that says what to open; the app itself holds no secret', async () => {
     const host = await startTestHost();
     const other = await startTestHost();
     let refused = 0;
+    let served = 0;
     for (const [name, query, cookie] of wrongCredentials(host, other)) {
       const headers: Record<string, string> = cookie === null ? {} : { cookie };
-      const answers: [string, Refusal][] = [
-        ...(await Promise.all(
-          ['/', '/index.html', ASSET].map(async (path): Promise<[string, Refusal]> => [path, await rawRequest(host.port, 'GET', `${path}${query}`, headers)]),
-        )),
-        ['/ws', await upgrade(`ws://127.0.0.1:${host.port}/ws${query}`, { origin: host.origin, headers })],
-      ];
-      for (const [path, answer] of answers) {
-        expect(answer.status, `${path} with ${name}`).toBe(401);
-        expect(answer.body, `${path} with ${name}`).toBe(UNAUTHORIZED_PAGE);
-        expect(answer.setCookie, `${path} with ${name}`).toBe(false);
-        refused++;
+      const answer = await upgrade(`ws://127.0.0.1:${host.port}/ws${query}`, { origin: host.origin, headers });
+      expect(answer.status, `/ws with ${name}`).toBe(401);
+      expect(answer.body, `/ws with ${name}`).toBe(UNAUTHORIZED_PAGE);
+      expect(answer.setCookie, `/ws with ${name}`).toBe(false);
+      refused++;
+      // The app's files are served to anyone on an allowed Host name, and never set a cookie.
+      for (const path of ['/', '/index.html', ASSET]) {
+        const file = await rawRequest(host.port, 'GET', `${path}${query}`, headers);
+        expect(file.status, `${path} with ${name}`).toBe(200);
+        expect(file.setCookie, `${path} with ${name}`).toBe(false);
+        served++;
       }
     }
     // The page itself must say how to get in.
     expect(UNAUTHORIZED_PAGE).toContain(HOW_TO_OPEN);
-    figure('access, wrong credentials', { requests: refused, refused401: refused });
+    figure('access, wrong credentials', { socketAttempts: refused, refused401: refused, filesServed: served, cookiesSet: 0 });
   });
 
-  it.each(['HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('refuses %s without a token with 401', async (method) => {
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s on every path with 404 and no cookie', async (method) => {
     const host = await startTestHost();
-    for (const path of ['/', ASSET, '/ws', '/no-such-route']) {
+    for (const path of ['/', ASSET, '/ws', '/no-such-route', `/?token=${host.token}`]) {
       const answer = await rawRequest(host.port, method, path);
-      expect(answer.status, `${method} ${path}`).toBe(401);
-      if (method !== 'HEAD') expect(answer.body, `${method} ${path}`).toContain(HOW_TO_OPEN);
+      expect(answer.status, `${method} ${path}`).toBe(404);
+      expect(answer.setCookie, `${method} ${path}`).toBe(false);
     }
   });
 
@@ -152,9 +153,9 @@ describe('access', () => {
     const host = await startTestHost();
     const cookie = `vornic_token_${host.port}=${host.token}`;
     const asks: [string, Record<string, string>, number][] = [
-      ['no token', {}, 401],
+      ['no token', {}, 404],
       ['a foreign Host', { host: `evil.example:${host.port}`, cookie }, 403],
-      ['a valid cookie', { cookie }, 404],
+      ['a cookie', { cookie }, 404],
     ];
     for (const path of ['/%zz', '/a%ff', '/assets/%c0%ae%c0%ae/x', '/%e0%80']) {
       for (const [name, headers, status] of asks) {

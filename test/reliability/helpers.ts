@@ -32,7 +32,7 @@ export function figure(label: string, values: Record<string, string | number>): 
 
 /** Ping arguments of the shape the app sends, with `host` as the target. */
 export function pingArgs(host = '127.0.0.1'): string[] {
-  return ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', host];
+  return ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', host];
 }
 
 /** `kills` distinct saves out of `saves` before which the host dies, never the first. */

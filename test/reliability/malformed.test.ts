@@ -22,7 +22,7 @@ const text = (data: string): Frame => ({ data, binary: false });
 
 const validRequests = [
   { id: 1, method: 'prefs.set', params: { key: 'k', value: { type: 'stringList', value: ['a', 'b'] } } },
-  { id: 2, method: 'process.start', params: { args: ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] } },
+  { id: 2, method: 'process.start', params: { args: ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] } },
   { id: 3, method: 'process.signal', params: { pid: 1234, signal: 'SIGINT' } },
   { id: 4, method: 'session.claim' },
 ];
@@ -68,7 +68,7 @@ function hugeString(random: Random): string {
     pick(random, [
       { id: 10, method: 'prefs.set', params: { key: big, value: { type: 'bool', value: true } } },
       { id: 11, method: big },
-      { id: 12, method: 'process.start', params: { args: ['-n', '-c', '1', '-i', '1.0', '-t', '32', '-s', '32', big] } },
+      { id: 12, method: 'process.start', params: { args: ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', big] } },
     ]),
   );
 }

@@ -1,11 +1,13 @@
 import type { HostBridge } from '../transport/hostBridge';
-import type { SessionService, SessionStatus } from './definitions';
+import type { ConnectionState, SessionService, SessionStatus } from './definitions';
 
 /** Follows what the host says about this page: active, or another page took over. */
 export class BridgeSessionService implements SessionService {
   status: SessionStatus = 'connecting';
   reviewUrl: string | null = null;
+  connection: ConnectionState = 'connecting';
   private readonly listeners = new Set<() => void>();
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(private readonly bridge: HostBridge) {
     bridge.onEvent((event) => {
@@ -18,7 +20,21 @@ export class BridgeSessionService implements SessionService {
     });
     bridge.onStateChange((state) => {
       if (state === 'closed') this.set('disconnected');
+      // A retry after a loss is still "unreachable" until it succeeds, so nothing flickers.
+      if (state === 'open') this.setConnection('open');
+      else if (state === 'closed') this.setConnection('unreachable');
     });
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setConnection(state: ConnectionState): void {
+    if (this.connection === state) return;
+    this.connection = state;
+    for (const listener of this.connectionListeners) listener(state);
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,6 +1,13 @@
 export type SessionStatus = 'connecting' | 'active' | 'inactive' | 'disconnected';
 
 /**
+ * Whether the page reaches its host: 'connecting' until the first connection, 'open' while
+ * connected, 'unreachable' from a lost or failed connection until a reconnect succeeds (the
+ * page keeps trying by itself, with the token it keeps for this tab).
+ */
+export type ConnectionState = 'connecting' | 'open' | 'unreachable';
+
+/**
  * Which open page is the app: the host serves one active page, so two pages never
  * overwrite each other's history. An inactive page may ask to become the active one.
  */
@@ -10,4 +17,7 @@ export interface SessionService {
   readonly reviewUrl: string | null;
   subscribe(listener: () => void): () => void;
   claim(): Promise<void>;
+  readonly connection: ConnectionState;
+  /** Called with each new connection state; returns the unsubscribe. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void;
 }

@@ -1,6 +1,7 @@
 import { checkHostMessage } from '../../protocol/hostMessageCheck';
 import type { HostEvent, Method, ParamsOf, ResultOf } from '../../protocol/messages';
 import { SOCKET_PATH } from '../../protocol/wireValues';
+import { TOKEN_QUERY_PARAMETER } from './pageToken';
 import type { ConsoleLog } from '../console/definitions';
 import { HOST_CONNECTION_LOST } from '../process/definitions';
 
@@ -53,11 +54,12 @@ export class HostBridge {
     this.connect();
   }
 
-  /** The socket URL of the page's own host. */
-  static urlFor(location: Location): string {
+  /** The socket URL of the page's own host, with the token that lets the page in. */
+  static urlFor(location: Location, token: string): string {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}${SOCKET_PATH}`;
+    return `${scheme}//${location.host}${SOCKET_PATH}?${TOKEN_QUERY_PARAMETER}=${encodeURIComponent(token)}`;
   }
+
 
   /**
    * Sends a request. By default it waits for the socket to (re)open; with `failFast` a request

@@ -1,0 +1,43 @@
+// What a page opened without the host's token shows: the app's frame, and exactly what to do to
+// get in. The page's socket needs the token, which only the link printed at the host's start
+// carries.
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { loadFonts } from './fonts';
+import { APP_TITLE } from './main';
+import './tokenlessPage.css';
+
+export const HOW_TO_GET_IN = 'Open the link that Vornic printed when it started (it ends in ?token=…).';
+export const START_COMMAND = 'npm start';
+
+export function TokenlessPage() {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{APP_TITLE}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="tokenless-page">
+          <main className="tokenless-text">
+            <p>{HOW_TO_GET_IN}</p>
+            <p>
+              No link at hand? In the Vornic folder run <code>{START_COMMAND}</code> (or <code>vornic</code>, if installed)
+              and open the link it prints. With the same data folder the link stays the same across restarts.
+            </p>
+          </main>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+export function showTokenlessPage(): void {
+  document.title = APP_TITLE;
+  setupIonicReact({ mode: 'ios' });
+  loadFonts();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('the page has no #root element');
+  createRoot(root).render(<TokenlessPage />);
+}

@@ -1,0 +1,91 @@
+// The host's data folder: private to its user, and used by one host at a time. Two hosts on one
+// folder would each keep their own idea of the lists and overwrite the other's writes; a folder
+// that others may write lets them swap the store or the token file under the host.
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'libsql';
+import { describeError, StoreOpenError } from './errors';
+import type { Logger } from './log';
+
+export const LOCK_FILE_NAME = 'vornic.lock';
+
+/** Said when a second host starts on a folder in use; exits 1. */
+export class FolderInUseError extends Error {
+  constructor(readonly folder: string) {
+    super(`another Vornic host is using ${folder}`);
+    this.name = 'FolderInUseError';
+  }
+}
+
+export interface FolderLock {
+  release(): void;
+  /** Releases the lock and removes the lock file if this start made it (a start that failed). */
+  releaseAndTidy(): void;
+}
+
+/** Creates the folder (0700) if missing; refuses one that others may write, warns on one they may read. */
+export function prepareDataFolder(folder: string, logger: Logger): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StoreOpenError(folder, describeError(error));
+  }
+  const mode = statSync(folder).mode & 0o777;
+  if ((mode & 0o022) !== 0) {
+    throw new StoreOpenError(
+      folder,
+      `the folder is writable by other users (mode ${mode.toString(8)}); make it private with chmod 700 ${folder}`,
+    );
+  }
+  if ((mode & 0o044) !== 0) {
+    logger.warn(`the data folder ${folder} is readable by other users (mode ${mode.toString(8)}); chmod 700 ${folder} keeps it private`);
+  }
+}
+
+/** Creates `path` with mode 0600 if it does not exist yet, so nothing later opens it wider. */
+export function createPrivateFile(path: string): void {
+  try {
+    closeSync(openSync(path, 'a', 0o600));
+  } catch (error) {
+    throw new StoreOpenError(path, describeError(error));
+  }
+}
+
+/**
+ * Takes the folder's lock: an exclusive SQLite lock on a file of its own, which the kernel
+ * drops when the process ends however it ends, so a host killed with SIGKILL leaves no stale
+ * lock behind. Throws FolderInUseError while another host holds it.
+ */
+export function lockDataFolder(folder: string): FolderLock {
+  const path = join(folder, LOCK_FILE_NAME);
+  const made = !existsSync(path);
+  createPrivateFile(path);
+  const tidy = () => {
+    if (made) rmSync(path, { force: true });
+  };
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+    // Plain statements only: the driver holds the file for as long as a prepared statement
+    // lives, and the lock must go with close() (a host in the same process may start again).
+    db.exec('PRAGMA busy_timeout = 0');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY CHECK (id = 1), pid INTEGER)');
+    // A write in exclusive locking mode keeps the lock until the connection closes.
+    db.exec(`INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ${Math.trunc(process.pid)})`);
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') === true) throw new FolderInUseError(folder);
+    tidy();
+    throw new StoreOpenError(path, describeError(error));
+  }
+  const release = () => {
+    if (db.open) db.close();
+  };
+  return {
+    release,
+    releaseAndTidy: () => {
+      release();
+      tidy();
+    },
+  };
+}
