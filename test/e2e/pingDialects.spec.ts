@@ -1,6 +1,6 @@
 // The app with another ping than iputils on the host's PATH: the real BusyBox where it is
 // installed, and the stand-in script playing captured BusyBox runs for what 127.0.0.1 cannot show.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,6 +9,15 @@ import { expect, test } from './vornicHost';
 const BUSYBOX = '/usr/bin/busybox';
 const captured = (name: string) => resolve(import.meta.dirname, '../fixtures/ping-dialects/busybox', name);
 const BANNER = captured('app-flood.stderr.txt'); // "invalid option" and the BusyBox banner
+
+/** The PATH folders made for this file's hosts, removed when the worker ends. */
+const madeDirs: string[] = [];
+process.once('exit', () => madeDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+function madeDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
 
 const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
 const rows = (page: Page) => page.locator('.history-card');
@@ -37,7 +46,7 @@ async function latestResult(page: Page): Promise<string> {
 
 /** A folder on PATH whose `ping` is BusyBox, as on Alpine or a small router image. */
 function busyboxOnPath(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'vornic-e2e-busybox-')), 'bin');
+  const dir = join(madeDir('vornic-e2e-busybox-'), 'bin');
   mkdirSync(dir);
   symlinkSync(BUSYBOX, join(dir, 'ping'));
   return `${dir}:${process.env.PATH ?? ''}`;
@@ -133,7 +142,7 @@ test.describe('captured BusyBox runs, played by the stand-in ping', () => {
  * the copy has no cap_net_raw, as on a system whose package lost its file capability.
  */
 function unprivilegedPing(program: string, copy: boolean): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vornic-e2e-nonroot-'));
+  const dir = madeDir('vornic-e2e-nonroot-');
   chmodSync(dir, 0o755);
   let target = program;
   if (copy) {
