@@ -1,19 +1,23 @@
 import { BridgeConnectivityService } from './platform/connectivity/bridge';
-import { BridgePreferenceService } from './platform/preferences/bridge';
+import { BridgePreferenceService, storeBatchWriter } from './platform/preferences/bridge';
 import { BridgeProcessService } from './platform/process/bridge';
 import { systemClock } from './platform/clock/bridge';
 import { browserConsole } from './platform/console/bridge';
 import { HostBridge } from './platform/transport/hostBridge';
 import { PreferencesRatingPromptService } from './platform/ratingPrompt/bridge';
 import { type RatingPromptConfig } from './platform/ratingPrompt/definitions';
+import { BridgeRunArchive } from './platform/runArchive/bridge';
 import { BrowserStoreReviewLauncher } from './platform/reviewLauncher/bridge';
+import { BrowserSharingService } from './platform/sharing/bridge';
 import { BridgeSessionService } from './platform/session/bridge';
 import { browserTimers } from './platform/timers/bridge';
 
 /** The real services of one page, all over one connection to the host. */
 export function createBrowserServices(window: Window, token: string) {
   const bridge = new HostBridge(HostBridge.urlFor(window.location, token), browserConsole);
-  const preferences = new BridgePreferenceService(bridge, browserConsole);
+  // The preferences and the saved runs share one batch, so a run's save lands in one transaction.
+  const storeBatch = storeBatchWriter(bridge);
+  const preferences = new BridgePreferenceService(bridge, browserConsole, storeBatch);
   const session = new BridgeSessionService(bridge);
   return {
     session,
@@ -22,6 +26,8 @@ export function createBrowserServices(window: Window, token: string) {
     reviewLauncher: { launch: () => new BrowserStoreReviewLauncher(session.reviewUrl, browserConsole).launch() },
     processes: new BridgeProcessService(bridge, browserConsole),
     preferences,
+    runArchive: new BridgeRunArchive(bridge, storeBatch),
+    sharing: new BrowserSharingService(window),
     connectivity: new BridgeConnectivityService(bridge),
     console: browserConsole,
     timers: browserTimers,

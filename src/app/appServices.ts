@@ -4,7 +4,9 @@ import type { ConnectivityService } from '../platform/connectivity/definitions';
 import type { ConsoleLog } from '../platform/console/definitions';
 import type { PreferenceService } from '../platform/preferences/definitions';
 import type { ProcessService } from '../platform/process/definitions';
+import type { RunArchive } from '../platform/runArchive/definitions';
 import type { RatingPromptConfig, RatingPromptService } from '../platform/ratingPrompt/definitions';
+import type { SharingService } from '../platform/sharing/definitions';
 import type { SessionService } from '../platform/session/definitions';
 import type { StoreReviewLauncher } from '../platform/reviewLauncher/definitions';
 import type { Timers } from '../platform/timers/definitions';
@@ -13,6 +15,8 @@ import type { Timers } from '../platform/timers/definitions';
 export interface AppServices {
   processes: ProcessService;
   preferences: PreferenceService;
+  runArchive: RunArchive;
+  sharing: SharingService;
   connectivity: ConnectivityService;
   createRatingPrompt(config: RatingPromptConfig): RatingPromptService;
   session: SessionService;

@@ -26,6 +26,8 @@ export type PingTabServices = Pick<
   AppServices,
   'processes' | 'preferences' | 'connectivity' | 'createRatingPrompt' | 'reviewLauncher' | 'console' | 'timers' | 'clock'
 > & {
+  /** Where each saved run keeps its detail; without it, runs are saved without one. */
+  runArchive?: AppServices['runArchive'];
   /** The output view's scroller; the view attaches it to its element. */
   outputScrollController: ScrollController;
 };
@@ -167,7 +169,7 @@ export class _MyAppState extends StateObject {
   async setData(run: RunResult): Promise<void> {
     const store = await this.awaitStore('Run not saved');
     if (store === null) return;
-    this.setState(() => void HistoryStore.record(run, store, this.services.console));
+    this.setState(() => void HistoryStore.record(run, store, this.services.console, this.services.runArchive ?? null));
   }
 
   async getData(): Promise<void> {

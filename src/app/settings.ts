@@ -1,6 +1,7 @@
 // The settings tab: four rows of five values for the ping parameters, and the deletion of the history.
 import type { ConsoleLog } from '../platform/console/definitions';
 import type { PreferenceService } from '../platform/preferences/definitions';
+import type { RunArchive } from '../platform/runArchive/definitions';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
 import { StateObject } from './stateObject';
@@ -67,6 +68,8 @@ const settingsRows: Record<SettingsRow, { indexField: keyof SettingsChoices; opt
 export interface SettingsServices {
   preferences: PreferenceService;
   console: ConsoleLog;
+  /** Where saved runs keep their details; a deletion removes them too. */
+  runArchive?: RunArchive;
 }
 
 export class _SettingsState extends StateObject {
@@ -118,7 +121,7 @@ export class _SettingsState extends StateObject {
       this.services.console.log(`History not deleted, the preference store is unavailable: ${String(error)}`);
       return;
     }
-    HistoryStore.removeStored(store, this.services.console);
+    HistoryStore.removeStored(store, this.services.console, this.services.runArchive ?? null);
     this.setState(() => HistoryStore.clear());
   }
 }

@@ -53,6 +53,8 @@ const OPEN = 1; // WebSocket.OPEN, without importing ws at run time
 /** Requests an inactive page may still make: reading, and becoming active. */
 const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
   'prefs.load',
+  'runs.detail',
+  'runs.summaries',
   'connectivity.check',
   'session.claim',
   'process.signal',
@@ -208,6 +210,12 @@ export class PageConnection {
       case 'prefs.apply':
         store.apply(request.params.changes);
         this.replyOk<'prefs.apply'>(request.id, {});
+        return;
+      case 'runs.detail':
+        this.replyOk<'runs.detail'>(request.id, { detail: store.runDetail(request.params.id) });
+        return;
+      case 'runs.summaries':
+        this.replyOk<'runs.summaries'>(request.id, { summaries: store.runSummaries(request.params.ids) });
         return;
       case 'connectivity.check':
         this.replyOk<'connectivity.check'>(request.id, { kind: this.services.checkConnectivity() });

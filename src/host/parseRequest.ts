@@ -14,6 +14,8 @@ const ARGUMENT_FIELDS: Partial<Record<string, readonly string[]>> = {
   'prefs.set': ['key', 'value'],
   'prefs.remove': ['key'],
   'prefs.apply': ['changes'],
+  'runs.detail': ['id'],
+  'runs.summaries': ['ids'],
 };
 
 export function parseRequest(text: string): ParsedRequest {

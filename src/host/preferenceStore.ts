@@ -3,9 +3,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
-import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue } from '../protocol/messages';
+import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue, type RunSummary } from '../protocol/messages';
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
+import { createRunTable, type RunChange } from './runTable';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
 /**
@@ -35,6 +36,10 @@ export interface SqlitePreferenceStore {
   remove(key: unknown): void;
   /** Makes every change, in order, in one transaction: after a crash, all of them or none. */
   apply(changes: readonly PrefChange[]): void;
+  /** A saved run's detail text, or null when none is kept. */
+  runDetail(id: unknown): string | null;
+  /** The summaries of those named runs that are kept. */
+  runSummaries(ids: readonly unknown[]): RunSummary[];
   close(): void;
 }
 
@@ -54,6 +59,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
   }
   const path = join(dataDir, STORE_FILE_NAME);
   const db = openDatabase(path);
+  const runs = createRunTable(db, logger);
 
   const upsert = db.prepare(
     'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ' +
@@ -81,7 +87,8 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     withinSize(() => {
       for (const change of changes) {
         if (change.op === 'set') upsert.run(change.key, change.type, change.json);
-        else deleteKey.run(change.key);
+        else if (change.op === 'remove') deleteKey.run(change.key);
+        else runs.apply(change);
       }
     });
 
@@ -120,6 +127,16 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     }
   }
 
+  function readRuns<T>(read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof HostError) throw error;
+      logger.warn(`run store: reading failed: ${describeError(error)}`);
+      throw new HostError('store_failed', `The saved runs could not be read: ${describeError(error)}`);
+    }
+  }
+
   return {
     path,
     load() {
@@ -153,10 +170,18 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     },
     apply(changes) {
       // Every change is checked before any is made, so a refused one leaves the store as it was.
-      const checked = changes.map((change): CheckedChange =>
-        change.op === 'set' ? { op: 'set', ...checkWrite(change.key, change.value) } : { op: 'remove', key: checkKey(change.key) },
-      );
+      const checked = changes.map((change): CheckedChange => {
+        if (change.op === 'set') return { op: 'set', ...checkWrite(change.key, change.value) };
+        if (change.op === 'remove') return { op: 'remove', key: checkKey(change.key) };
+        return runs.check(change);
+      });
       runWrite('write the changes', () => applyAll(checked));
+    },
+    runDetail(id) {
+      return readRuns(() => runs.detail(id));
+    },
+    runSummaries(ids) {
+      return readRuns(() => runs.summaries(ids));
     },
     // The driver keeps the file open until its prepared statements are collected, so the
     // file stays locked until the process ends or collects them; the host exits right after.
@@ -227,7 +252,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string };
+type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string } | RunChange;
 
 function checkWrite(key: unknown, value: unknown): { key: string; type: string; json: string } {
   const checkedKey = checkKey(key);

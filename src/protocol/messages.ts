@@ -2,7 +2,7 @@
 // Every message is a JSON text frame. The page sends requests; the host answers each
 // with exactly one reply carrying the same id, and pushes events on its own.
 import { z } from 'zod';
-import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, PING_DIALECTS } from './wireValues';
+import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, PING_DIALECTS } from './wireValues';
 
 export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
@@ -23,10 +23,35 @@ export const prefKeySchema = z
   .max(128)
   .regex(/^[\x20-\x7e]+$/, 'a key is printable ASCII');
 
-/** One change of a batch: a key written or removed. */
+// ---- saved runs, kept beside the preferences ---------------------------------------
+
+/** A run's id: made by the page, never reused. */
+export const runIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'a run id is 1 to 64 letters, digits or dashes');
+/** Row for row beside the history: a run's id, or "" for a row without a saved detail. */
+export const runRowIdsSchema = z.array(z.union([runIdSchema, z.literal('')]));
+
+/** What the trend of a host needs of each of its runs. */
+export const runSummarySchema = z.object({
+  id: runIdSchema,
+  host: z.string().max(4096),
+  /** When the run ended, ms since the epoch. */
+  endedAt: z.number().finite(),
+  avgMs: z.number().finite().nullable(),
+  lossPercent: z.number().finite().min(0).max(100).nullable(),
+});
+export type RunSummary = z.infer<typeof runSummarySchema>;
+
+/**
+ * One change of a batch: a key written or removed, a run's detail kept, the rows' run ids
+ * written (under RUN_ID_KEY), or every run dropped with those ids.
+ */
 export const prefChangeSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('set'), key: prefKeySchema, value: prefValueSchema }),
   z.object({ op: z.literal('remove'), key: prefKeySchema }),
+  /** `detail` is the page's own JSON text; the host keeps it as it came, up to MAX_RUN_DETAIL_BYTES. */
+  z.object({ op: z.literal('run.put'), summary: runSummarySchema, detail: z.string() }),
+  z.object({ op: z.literal('run.rowIds'), ids: runRowIdsSchema }),
+  z.object({ op: z.literal('run.clearAll') }),
 ]);
 export type PrefChange = z.infer<typeof prefChangeSchema>;
 
@@ -58,6 +83,14 @@ export const requestSchema = z.discriminatedUnion('method', [
     id,
     method: z.literal('prefs.apply'),
     params: z.object({ changes: z.array(prefChangeSchema).min(1).max(MAX_PREF_CHANGES) }),
+  }),
+  /** Replies `{ detail }`: the run's stored detail text, or null when none is kept. */
+  z.object({ id, method: z.literal('runs.detail'), params: z.object({ id: runIdSchema }) }),
+  /** Replies `{ summaries }` of those named runs that are kept, in no particular order. */
+  z.object({
+    id,
+    method: z.literal('runs.summaries'),
+    params: z.object({ ids: z.array(runIdSchema).max(MAX_RUN_SUMMARIES) }),
   }),
   /** Replies `{ kind }`, the machine's connectivity now. */
   z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
@@ -97,6 +130,8 @@ export interface ResultOf {
   'prefs.set': Record<string, never>;
   'prefs.remove': Record<string, never>;
   'prefs.apply': Record<string, never>;
+  'runs.detail': { detail: string | null };
+  'runs.summaries': { summaries: RunSummary[] };
   'connectivity.check': { kind: ConnectivityKind };
   'session.claim': Record<string, never>;
 }

@@ -7,6 +7,30 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Most changes one batch of preference writes may carry. */
 export const MAX_PREF_CHANGES = 64;
 
+/**
+ * Largest stored detail of one run, in UTF-8 bytes of its JSON text. With the history lists it
+ * still fits one batch in one message; a longer run keeps its beginning and its end.
+ */
+export const MAX_RUN_DETAIL_BYTES = 384 * 1024;
+
+/**
+ * How many of the newest saved runs keep their whole detail; older ones keep only the summary a
+ * host's trend reads, and past RUN_SUMMARIES_KEPT they go altogether. So the store stays
+ * bounded whatever the history's length.
+ */
+export const RUN_DETAILS_KEPT = 100;
+export const RUN_SUMMARIES_KEPT = 5000;
+
+/**
+ * The preference key under which the host keeps the saved runs' ids, row for row beside the
+ * history lists. Only the run changes of a batch write it, so it reaches the page with the
+ * other preferences at load while the app's own preference writes stay the four lists.
+ */
+export const RUN_ID_KEY = 'runIdHistory';
+
+/** Most runs one request for their summaries may name. */
+export const MAX_RUN_SUMMARIES = 1000;
+
 /** Path of the WebSocket endpoint on the host. */
 export const SOCKET_PATH = '/ws';
 

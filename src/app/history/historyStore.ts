@@ -3,10 +3,13 @@
 // bindings, so nothing outside it can replace them; `globals` hands them on to their readers.
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
+import type { RunArchive } from '../../platform/runArchive/definitions';
 import { describeError } from '../common/describeError';
 import type { RunResult } from '../ping/runResult';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';
+import { archivedRun } from '../runDetail/archivedRun';
+import { alignRunIds, RUN_ID_KEY } from './runIds';
 
 export { initialDropList, type HistoryLists } from './historyLists';
 
@@ -14,14 +17,27 @@ export let ipListHistory: string[] = [];
 export let timeHistory: string[] = [];
 export let packetLostHistory: string[] = [];
 export let dropList: string[] = [];
+/** Beside `ipListHistory`, entry for entry: the id of each row's saved detail, or "" for none. */
+export let runIdHistory: string[] = [];
 
-function replace(lists: Partial<HistoryLists>): void {
-  if (lists.ipListHistory !== undefined) ipListHistory = lists.ipListHistory;
+function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
+  if (lists.ipListHistory !== undefined) {
+    ipListHistory = lists.ipListHistory;
+    runIdHistory = runIds ?? new Array<string>(ipListHistory.length).fill('');
+  }
   if (lists.timeHistory !== undefined) timeHistory = lists.timeHistory;
   if (lists.packetLostHistory !== undefined) packetLostHistory = lists.packetLostHistory;
   if (lists.dropList !== undefined) dropList = lists.dropList;
 }
 replace(initialLists());
+
+/** A history row as a detail is looked up for it. */
+export interface HistoryRowRef {
+  runId: string;
+  host: string;
+  timeStamp: string;
+  result: string;
+}
 
 /** What a load read from the store, key by key: a list, or null when the key held none. */
 export interface StoredHistory {
@@ -29,6 +45,8 @@ export interface StoredHistory {
   ipListHistory: string[] | null;
   timeHistory: string[] | null;
   dropList: string[] | null;
+  /** Not one of the four: the ids of the rows' details. */
+  runIdHistory: string[] | null;
 }
 
 /** The keys of the three lists a deletion removes, in the order it removes them. */
@@ -47,6 +65,7 @@ export const HistoryStore = {
       ipListHistory: store.getStringList('ipListHistory'),
       timeHistory: store.getStringList('timeHistory'),
       dropList: store.getStringList('dropList'),
+      runIdHistory: store.getStringList(RUN_ID_KEY),
     };
   },
 
@@ -55,18 +74,23 @@ export const HistoryStore = {
     if (stored.ipListHistory === null) return;
     const repaired = repairHistory({ ...stored, ipListHistory: stored.ipListHistory });
     if (repaired.problem !== null) log.log(`Stored history repaired: ${repaired.problem}`);
-    replace(repaired.lists);
+    const ids = alignRunIds(stored.runIdHistory, repaired.lists.ipListHistory.length);
+    if (ids.problem !== null) log.log(`Stored run ids realigned: ${ids.problem}`);
+    replace(repaired.lists, ids.ids);
   },
 
   /**
-   * Puts one run at the head of the lists and hands all four to the store. The four writes are
-   * made in one turn of the event loop, which the store makes as one transaction. Settles once
-   * the store has answered every write.
+   * Puts one run at the head of the lists and hands all four to the store, with the run's id
+   * and, given an archive, its detail. The writes are made in one turn of the event loop, which
+   * the store makes as one transaction. Settles once the store has answered every write.
    */
-  record(run: RunResult, store: PreferenceStore, log: ConsoleLog): Promise<void> {
+  record(run: RunResult, store: PreferenceStore, log: ConsoleLog, archive: RunArchive | null = null): Promise<void> {
+    const result = `${run.loss}\n${run.average}`;
+    const saved = archive !== null && run.detail !== undefined ? archivedRun(archive.newId(), run, result) : null;
     ipListHistory.splice(0, 0, run.host);
-    packetLostHistory.splice(0, 0, `${run.loss}\n${run.average}`);
+    packetLostHistory.splice(0, 0, result);
     timeHistory.splice(0, 0, run.timeStamp);
+    runIdHistory.splice(0, 0, saved?.summary.id ?? '');
     if (dropList.length > 4) dropList.splice(4, 1);
     dropList.splice(0, 0, run.host);
     const written: [string, string[]][] = [
@@ -78,20 +102,48 @@ export const HistoryStore = {
     const writes = written.map(([key, list]) =>
       store.setStringList(key, list).catch((error: unknown) => log.log(`Could not save "${key}": ${describeError(error)}`)),
     );
+    if (archive !== null) {
+      const kept = saved === null ? [] : [archive.put(saved.summary, saved.text)];
+      kept.push(archive.setRowIds(runIdHistory));
+      for (const write of kept) writes.push(write.catch((error: unknown) => log.log(`Could not save the run's detail: ${describeError(error)}`)));
+    }
     // The app does not wait for the store; a test may.
     return Promise.all(writes).then(() => {});
   },
 
-  /** Removes the three history keys from the store; "dropList" stays there. */
-  removeStored(store: PreferenceStore, log: ConsoleLog): void {
+  /**
+   * Removes the three history keys from the store, and with them, in the same turn and so the
+   * same transaction, every saved detail and the rows' ids; "dropList" stays there.
+   */
+  removeStored(store: PreferenceStore, log: ConsoleLog, archive: RunArchive | null = null): void {
     for (const key of DELETED_KEYS) {
       store.remove(key).catch((error: unknown) => log.log(`Could not remove "${key}": ${String(error)}`));
     }
+    archive?.clearAll().catch((error: unknown) => log.log(`Could not remove the saved details: ${String(error)}`));
   },
 
   /** The three history lists after a deletion: only the empty entry; the recent hosts stay. */
   clear(): void {
     replace({ timeHistory: [''], ipListHistory: [''], packetLostHistory: [''] });
+  },
+
+  /** Row i as it stands now, with the id of its saved detail ("" when it has none). */
+  rowAt(index: number): HistoryRowRef {
+    return {
+      runId: runIdHistory[index] ?? '',
+      host: ipListHistory[index] ?? '',
+      timeStamp: timeHistory[index] ?? '',
+      result: packetLostHistory[index] ?? '',
+    };
+  },
+
+  /** The ids of the saved rows whose host reads as `host`, newest first (the placeholder excluded). */
+  runIdsOfHost(host: string): string[] {
+    const ids: string[] = [];
+    for (let i = 0; i < ipListHistory.length - 1; i++) {
+      if (ipListHistory[i].trim() === host.trim() && runIdHistory[i]) ids.push(runIdHistory[i]);
+    }
+    return ids;
   },
 
   /** Back to the lists of a fresh start; a new page load does this by itself, tests call it. */

@@ -55,6 +55,8 @@ export class PingRunner {
   private outputMirrored = true;
   /** The host field's text when this run's Start was pressed: what its record names. */
   private runHost = '';
+  /** When this run's Start was pressed, ms since the epoch. */
+  private runStartedAt = 0;
   /** What the current (or last) run's output says beyond its text; null before the first run. */
   private insight: RunInsight | null = null;
   /** The `ping` that the host runs, as it said at this run's start. */
@@ -129,6 +131,7 @@ export class PingRunner {
     tab.timeoutStopped = false;
     // The field can be edited while the run goes on; the record names the host that was run.
     this.runHost = tab.hostController.text;
+    this.runStartedAt = this.now();
     tab.targetHost = this.runHost.trim();
     this.commandPending = true;
     this.dialect = 'iputils';
@@ -237,10 +240,11 @@ export class PingRunner {
 
   private finishParse(): void {
     const tab = this.tab;
+    const detail = { startedAt: this.runStartedAt, endedAt: this.now(), output: tab.outputController.text, insight: this.insight };
     tab.outputText = '';
     this.outputMirrored = false;
     tab.extraScroll = 0;
-    this.onResult({ host: this.runHost, timeStamp: tab.timeStamp, loss: tab.lossParts[1], average: tab.averageTime });
+    this.onResult({ host: this.runHost, timeStamp: tab.timeStamp, loss: tab.lossParts[1], average: tab.averageTime, detail });
   }
 
   /** After ping's own words, one plain line where the cause of a failure is known. */

@@ -4,9 +4,9 @@
 import { RunInsight, type FinalStatistics, type GraphSeries, type RunRow } from '../insight';
 
 /** Replies kept from each end of a run that has more than twice as many. */
-export const ROWS_KEPT_AT_EACH_END = 2000;
+export const ROWS_KEPT_AT_EACH_END = 1500;
 /** Characters of output text kept from each end of a longer text, cut at line ends. */
-export const OUTPUT_KEPT_AT_EACH_END = 100_000;
+export const OUTPUT_KEPT_AT_EACH_END = 80_000;
 
 /** A part of a longer sequence: its beginning and its end, and how long the whole was. */
 export interface KeptEnds<T> {

@@ -12,6 +12,8 @@ export class BridgePreferenceService implements PreferenceService {
   constructor(
     private readonly bridge: HostRequests,
     private readonly consoleLog: ConsoleLog,
+    /** Shared with every other writer to the store, so that the changes of one turn land together. */
+    private readonly batch: TurnBatchWriter = storeBatchWriter(bridge),
   ) {}
 
   getInstance(): Promise<PreferenceStore> {
@@ -19,12 +21,17 @@ export class BridgePreferenceService implements PreferenceService {
       ({ values }) =>
         new SnapshotPreferenceStore(
           values,
-          new TurnBatchWriter(async (changes) => {
-            await this.bridge.request('prefs.apply', { changes });
-          }, MAX_PREF_CHANGES),
+          this.batch,
           this.consoleLog,
         ),
     );
     return this.store;
   }
+}
+
+/** One batch writer for the store: every change of one turn goes to the host as one request. */
+export function storeBatchWriter(bridge: HostRequests): TurnBatchWriter {
+  return new TurnBatchWriter(async (changes) => {
+    await bridge.request('prefs.apply', { changes });
+  }, MAX_PREF_CHANGES);
 }

@@ -38,6 +38,6 @@ describe('TurnBatchWriter', () => {
   it('more writes in one turn than a batch may carry go in several batches', async () => {
     const { writer, batches } = recordingWriter(2);
     await Promise.all(['a', 'b', 'c', 'd', 'e'].map((key) => writer.remove(key)));
-    expect(batches.map((batch) => batch.map((change) => change.key))).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+    expect(batches.map((batch) => batch.map((change) => ('key' in change ? change.key : change.op)))).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
   });
 });

@@ -29,7 +29,8 @@ export class TurnBatchWriter implements PreferenceWriter {
     return this.add({ op: 'remove', key });
   }
 
-  private add(change: PrefChange): Promise<void> {
+  /** Queues any change of the store, a saved run's too, into this turn's batch. */
+  add(change: PrefChange): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.waiting === null) {
         this.waiting = [];
