@@ -16,7 +16,7 @@ import { HistoryStore } from '../history/historyStore';
 import { _MyAppState } from '../ping_tab';
 import { _SettingsState, Settings } from '../settings';
 import { DETAIL_NO_LONGER_KEPT, DETAIL_UNREADABLE, NO_DETAIL_KEPT } from './detailLink';
-import { RunDetailState } from './runDetailState';
+import { RunDetailState } from '../runDetailState';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

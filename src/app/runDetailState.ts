@@ -1,15 +1,15 @@
 // The state of a saved run's detail page: which row it was opened for, the detail once loaded,
 // the host's trend, and the actions that hand the run to the user.
-import type { ConsoleLog } from '../../platform/console/definitions';
-import type { RunArchive } from '../../platform/runArchive/definitions';
-import type { SharedFile, SharingService } from '../../platform/sharing/definitions';
-import { describeError } from '../common/describeError';
-import { HistoryStore, type HistoryRowRef } from '../history/historyStore';
-import { StateObject } from '../stateObject';
-import { detailCsv, detailJson, detailOutputText, exportFileName } from './detailExport';
-import { lookUpDetail } from './detailLink';
-import { loadTrend, type TrendPoint } from './hostTrend';
-import type { RunDetail } from './runDetail';
+import type { ConsoleLog } from '../platform/console/definitions';
+import type { RunArchive } from '../platform/runArchive/definitions';
+import type { SharedFile, SharingService } from '../platform/sharing/definitions';
+import { describeError } from './common/describeError';
+import { HistoryStore, type HistoryRowRef } from './history/historyStore';
+import { StateObject } from './stateObject';
+import { detailCsv, detailJson, detailOutputText, exportFileName } from './runDetail/detailExport';
+import { lookUpDetail } from './runDetail/detailLink';
+import { loadTrend, type TrendPoint } from './runDetail/hostTrend';
+import type { RunDetail } from './runDetail/runDetail';
 
 export interface RunDetailServices {
   runArchive: RunArchive;
