@@ -11,7 +11,7 @@ export let packetSize = initialParameters.packetSize;
 export let floodOption = initialParameters.floodOption;
 
 export { ipListHistory, timeHistory, packetLostHistory, dropList, initialDropList } from './history/historyStore';
-import { HistoryStore, type HistoryLists } from './history/historyStore';
+import { HistoryStore } from './history/historyStore';
 
 /** ES modules export bindings read-only; this setter is the one way to write the parameters. */
 export const setPingParameters = (values: {
@@ -27,9 +27,6 @@ export const setPingParameters = (values: {
   if (values.packetSize !== undefined) packetSize = values.packetSize;
   if (values.floodOption !== undefined) floodOption = values.floodOption;
 };
-
-/** Tests start from the history lists they need; the app itself writes them only through the history store. */
-export const setHistoryLists = (lists: Partial<HistoryLists>): void => HistoryStore.replace(lists);
 
 /** Back to the values of a fresh start; a new page load does this by itself, tests call it. */
 export const resetGlobals = (): void => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/timers/fake';
 import * as globals from './globals';
+import { HistoryStore, type HistoryLists } from './history/historyStore';
 import { _HistoryState } from './history_tab';
 
 beforeEach(() => {
@@ -8,7 +9,7 @@ beforeEach(() => {
 });
 
 describe('the history tab', () => {
-  it.each<{ name: string; lists: Parameters<typeof globals.setHistoryLists>[0]; rows: _HistoryState['rows'] }>([
+  it.each<{ name: string; lists: Partial<HistoryLists>; rows: _HistoryState['rows'] }>([
     { name: 'first start: only the placeholders, no rows', lists: {}, rows: [] },
     {
       name: 'one row per run, newest first, the placeholder not shown',
@@ -33,7 +34,7 @@ describe('the history tab', () => {
       ],
     },
   ])('$name', ({ lists, rows }) => {
-    globals.setHistoryLists(lists);
+    HistoryStore.replace(lists);
     expect(new _HistoryState(new FakeTimers()).rows).toEqual(rows);
   });
 
@@ -48,7 +49,7 @@ describe('the history tab', () => {
     expect(rebuilds).toBe(0);
     timers.advance(1);
     expect(rebuilds).toBe(1);
-    globals.setHistoryLists({ ipListHistory: ['h', 'Target host'], timeHistory: ['t', 'Date'], packetLostHistory: ['r', ''] });
+    HistoryStore.replace({ ipListHistory: ['h', 'Target host'], timeHistory: ['t', 'Date'], packetLostHistory: ['r', ''] });
     timers.advance(2000);
     expect(rebuilds).toBe(3);
     expect(state.rows).toEqual([{ time: 't', host: 'h', result: 'r' }]);
