@@ -5,6 +5,8 @@
 //   BENCH_RATE        lines per second (default 1)
 //   BENCH_LINES       how many reply lines (default 4)
 //   BENCH_STATS_FILE  if set, at exit write {lines, bytes, cpuUserUs, cpuSystemUs} there as JSON
+//   BENCH_DELAY_MS    wait this long before the first line (default 0), e.g. while the bench
+//                     opens the page's graph
 //
 // Its ten arguments are those the app gives ping; they are ignored. Each line goes out with a
 // write of its own, as ping writes one reply per write(). At high rates several lines fall due
@@ -19,11 +21,13 @@ import { setTimeout } from 'node:timers';
 const rate = positive(process.env.BENCH_RATE, 1);
 const total = Math.floor(positive(process.env.BENCH_LINES, 4));
 const statsFile = process.env.BENCH_STATS_FILE;
+const delayMs = positive(process.env.BENCH_DELAY_MS, 0);
 
 let written = 0;
 let bytes = 0;
 let finished = false;
-const startedAt = performance.now();
+/** When the first line fell due: the schedule counts from there. */
+let startedAt = 0;
 
 function positive(text, fallback) {
   const value = Number(text);
@@ -93,5 +97,11 @@ function guardedTick() {
   }
 }
 
+function begin() {
+  startedAt = performance.now();
+  guardedTick();
+}
+
 process.on('SIGINT', finish);
-guardedTick();
+if (delayMs > 0) setTimeout(begin, delayMs);
+else begin();

@@ -66,13 +66,17 @@ export class Scratch {
     return join(this.root, `${label}-${this.next++}.json`);
   }
 
-  /** The environment under which `ping` is the fake, writing `lines` lines at `rate` a second. */
-  env(rate: number, lines: number, statsFile?: string): NodeJS.ProcessEnv {
+  /**
+   * The environment under which `ping` is the fake, writing `lines` lines at `rate` a second,
+   * the first after `delayMs`.
+   */
+  env(rate: number, lines: number, statsFile?: string, delayMs = 0): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${this.binDir}${delimiter}${process.env.PATH ?? ''}`,
       BENCH_RATE: String(rate),
       BENCH_LINES: String(lines),
+      BENCH_DELAY_MS: String(delayMs),
     };
     if (statsFile === undefined) delete env.BENCH_STATS_FILE;
     else env.BENCH_STATS_FILE = statsFile;
@@ -290,6 +294,12 @@ export async function openApp(
 export async function startRun(page: Page): Promise<void> {
   await page.getByLabel('Target host').fill('127.0.0.1');
   await page.getByRole('button', { name: 'Start' }).click();
+}
+
+/** Opens the run's graph (its strip shows once a run has started) and waits for its canvas. */
+export async function openGraph(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Show round-trip graph' }).click({ timeout: 10_000 });
+  await page.locator('.insight-graph canvas').waitFor({ state: 'attached', timeout: 10_000 });
 }
 
 // ---- in-page probes ------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   lastSeq,
   metrics,
   openApp,
+  openGraph,
   openRetries,
   pageStamps,
   plainNodeStartMs,
@@ -39,7 +40,8 @@ import {
 } from './harness';
 
 // ---- sizes -----------------------------------------------------------------------------------
-// Chosen so that the whole run, build included, takes about two and a half minutes.
+// Chosen so that the whole run, build included, takes under four minutes: the fast stream and
+// the long run are measured twice, with the run's graph closed and open.
 
 const SLOW = { rate: 5, lines: 50 }; // 10 s: one reply at a time, as a normal ping run
 const FAST = { rate: 500, lines: 5000 }; // 10 s: a flood-like stream
@@ -50,6 +52,8 @@ const FAST = { rate: 500, lines: 5000 }; // 10 s: a flood-like stream
 const LONG = { rate: 2000, lines: 100_000, tail: 1000 };
 const LONG_WINDOWS = { first: [1, 1000], warm: [10_000, 11_000], last: [99_000, 100_000] } as const;
 const AFTER_LONG_SWITCHES = 3;
+/** With the graph open: the fake ping waits this long before its first line, while the graph opens. */
+const GRAPH_DELAY_MS = 2500;
 const SWITCH = { rate: 500, rounds: 10, restMs: 250 };
 const STARTS = 5;
 /** One frame at 60 Hz: a line painted within it looks instant. */
@@ -265,19 +269,27 @@ interface LatencyResult {
   missing: number;
 }
 
-async function pageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<LatencyResult> {
-  const host = await Host.start(scratch, scratch.env(rate, lines));
+async function pageLatency(
+  scratch: Scratch,
+  handle: BrowserHandle,
+  rate: number,
+  lines: number,
+  graph = false,
+): Promise<LatencyResult> {
+  const delayMs = graph ? GRAPH_DELAY_MS : 0;
+  const host = await Host.start(scratch, scratch.env(rate, lines, undefined, delayMs));
   try {
     const { context, page } = await openApp(handle, host.url, SOCKET_PROBE);
     try {
       const clock = await clockOffset(page);
       notes.push(
-        `clock, page minus bench at ${rate} lines/s: ${fmt(clock.offset, 2)} ms ` +
+        `clock, page minus bench at ${rate} lines/s${graph ? ', graph open' : ''}: ${fmt(clock.offset, 2)} ms ` +
           `(round trip ${fmt(clock.rtt, 1)} ms, so ± ${fmt(clock.rtt / 2, 1)}; not corrected)`,
       );
       await installObserver(page, { stamps: true, thresholds: [] });
       await startRun(page);
-      await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
+      if (graph) await openGraph(page);
+      await waitForSeq(page, lines, delayMs + (lines / rate) * 1000 + 30_000);
       const stamps = await pageStamps(page);
       const socket = await socketStamps(page);
       const toSocket: number[] = [];
@@ -313,8 +325,12 @@ async function pipeLatency(scratch: Scratch, rate: number, lines: number): Promi
   return { latencies, toPaint: latencies, toSocket: latencies, missing: lines - result.stamps.length };
 }
 
+/** The page's figures of the last latency measurement at each rate, graph closed. */
+const latencyClosed = new Map<number, LatencyResult>();
+
 async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: number; lines: number }): Promise<void> {
   const page = await pageLatency(scratch, handle, size.rate, size.lines);
+  latencyClosed.set(size.rate, page);
   const pipe = await pipeLatency(scratch, size.rate, size.lines);
   for (const p of [50, 99]) {
     const value = percentile(page.latencies, p);
@@ -350,19 +366,48 @@ async function latency(scratch: Scratch, handle: BrowserHandle, size: { rate: nu
   );
 }
 
+/** The same stream with the run's graph open, against the same page with it closed. */
+async function latencyWithGraph(scratch: Scratch, handle: BrowserHandle, size: { rate: number; lines: number }): Promise<void> {
+  const closed = latencyClosed.get(size.rate);
+  if (closed === undefined) throw new Error(`no figures with the graph closed at ${size.rate} lines/s`);
+  const open = await pageLatency(scratch, handle, size.rate, size.lines, true);
+  const rowsOf = (label: string, values: (r: LatencyResult) => number[], p: number) => {
+    const value = percentile(values(open), p);
+    const baseline = percentile(values(closed), p);
+    addRow({
+      figure: `${label} p${p} @ ${size.rate} lines/s, graph open (ms); baseline: graph closed`,
+      value: fmt(value, 2),
+      baseline: fmt(baseline, 2),
+      ratio: ratio(value, baseline, 2),
+    });
+  };
+  for (const p of [50, 99]) rowsOf('added latency', (r) => r.latencies, p);
+  for (const p of [50, 99]) rowsOf('latency to paint', (r) => r.toPaint, p);
+  notes.push(
+    `latency @ ${size.rate} lines/s, graph open: page max ${fmt(Math.max(...open.latencies), 1)} ms, lines not seen ${open.missing}`,
+  );
+}
+
 interface Sample {
   metrics: Metrics;
   seq: number;
   pieces: number;
 }
 
+/** Main-thread µs per line in the long run's last window, graph closed, for the run with it open. */
+let longRunLastClosed: number | null = null;
+
 /**
  * One long run: main-thread cost per line early and late, the heap after it, host CPU, and
- * how long the ping tab takes to come back once it holds all that output.
+ * how long the ping tab takes to come back once it holds all that output. With `graph`, the
+ * run's graph is open throughout, and only the per-line cost and the heap are reported.
  */
-async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
+
+async function longRun(scratch: Scratch, handle: BrowserHandle, graph = false): Promise<void> {
   const statsFile = scratch.file('fake-stats');
-  const host = await Host.start(scratch, scratch.env(LONG.rate, LONG.lines + LONG.tail, statsFile));
+  const delayMs = graph ? GRAPH_DELAY_MS : 0;
+  const open = graph ? ', graph open' : '';
+  const host = await Host.start(scratch, scratch.env(LONG.rate, LONG.lines + LONG.tail, statsFile, delayMs));
   try {
     const { context, page } = await openApp(handle, host.url);
     try {
@@ -398,8 +443,9 @@ async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
       const hostCpuBefore = host.cpuMs();
       const t0 = performance.now();
       await startRun(page);
+      if (graph) await openGraph(page);
       const total = LONG.lines + LONG.tail;
-      await waitForSeq(page, total, (total / LONG.rate) * 1000 + 60_000);
+      await waitForSeq(page, total, delayMs + (total / LONG.rate) * 1000 + 60_000);
       const shownAfter = performance.now() - t0;
       await waitForRunEnd(page, 30_000);
       const hostCpu = host.cpuMs() - hostCpuBefore;
@@ -426,14 +472,33 @@ async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
       ] as const) {
         const first = costOver(LONG_WINDOWS.first, name);
         const last = costOver(LONG_WINDOWS.last, name);
+        // With the graph open the script and layout rows say nothing the closed run does not.
+        if (graph && name !== 'TaskDuration') continue;
         addRow({
-          figure: `${label} µs per line, lines ${span(LONG_WINDOWS.last)} vs ${span(LONG_WINDOWS.first)}`,
+          figure: `${label} µs per line, lines ${span(LONG_WINDOWS.last)} vs ${span(LONG_WINDOWS.first)}${open}`,
           value: fmt(last.us, 1),
           baseline: fmt(first.us, 1),
           ratio: ratio(last.us, first.us),
           goal: name === 'TaskDuration' ? '≤ 1.5×' : undefined,
         });
-        if (name === 'TaskDuration') {
+        if (name === 'TaskDuration' && graph) {
+          const warm = costOver(LONG_WINDOWS.warm, name);
+          addRow({
+            figure: `main-thread µs per line, lines ${span(LONG_WINDOWS.last)} vs ${span(LONG_WINDOWS.warm)} (warm)${open}`,
+            value: fmt(last.us, 1),
+            baseline: fmt(warm.us, 1),
+            ratio: ratio(last.us, warm.us),
+          });
+          if (longRunLastClosed !== null) {
+            addRow({
+              figure: `main-thread µs per line, lines ${span(LONG_WINDOWS.last)}, graph open; baseline: graph closed`,
+              value: fmt(last.us, 1),
+              baseline: fmt(longRunLastClosed, 1),
+              ratio: ratio(last.us, longRunLastClosed),
+            });
+          }
+        } else if (name === 'TaskDuration') {
+          longRunLastClosed = last.us;
           // The first window also pays for compiling the code that handles output; this one
           // does not, so it shows growth with length apart from warm-up.
           const warm = costOver(LONG_WINDOWS.warm, name);
@@ -460,6 +525,20 @@ async function longRun(scratch: Scratch, handle: BrowserHandle): Promise<void> {
       const MB = 1024 * 1024;
       const outputBytes = fake.bytes;
       const perByte = (heapAfter - heapEmpty) / outputBytes;
+      if (graph) {
+        addRow({
+          figure: `JS heap after ${fmt(fake.lines, 0)} lines${open} (MB); ratio = (after − empty) / output`,
+          value: fmt(heapAfter / MB, 2),
+          baseline: fmt(heapEmpty / MB, 2),
+          ratio: `${fmt(perByte, 2)}×`,
+          goal: `≤ 4× (${fmt((heapEmpty + 4 * outputBytes) / MB, 1)} MB)`,
+        });
+        notes.push(
+          `long run${open}: ${fmt(fake.lines, 0)} lines shown in ${fmt(shownAfter / 1000, 1)} s after a ${fmt(delayMs / 1000, 1)} s wait ` +
+            `(schedule ${fmt(fake.lines / LONG.rate, 1)} s)`,
+        );
+        return;
+      }
       addRow({ figure: 'JS heap, empty page after GC (MB)', value: fmt(heapEmpty / MB, 2) });
       addRow({ figure: `output bytes of the ${fmt(fake.lines, 0)}-line run (MB)`, value: fmt(outputBytes / MB, 2) });
       addRow({
@@ -555,7 +634,7 @@ async function main(): Promise<void> {
   console.log(
     `sizes: latency ${SLOW.lines} lines @ ${SLOW.rate}/s and ${FAST.lines} lines @ ${FAST.rate}/s; ` +
       `long run ${fmt(LONG.lines + LONG.tail, 0)} lines @ ${LONG.rate}/s (windows lines ${LONG_WINDOWS.first.join('–')}, ` +
-      `${LONG_WINDOWS.warm.join('–')} and ${LONG_WINDOWS.last.join('–')}); tab switches ${SWITCH.rounds} each way @ ${SWITCH.rate}/s; ` +
+      `${LONG_WINDOWS.warm.join('–')} and ${LONG_WINDOWS.last.join('–')}); ${FAST.rate}/s and the long run again with the graph open; tab switches ${SWITCH.rounds} each way @ ${SWITCH.rate}/s; ` +
       `${STARTS} host starts and navigations`,
   );
   await measure(['build (vite build, s)'], 60_000, build);
@@ -604,9 +683,22 @@ async function main(): Promise<void> {
       );
     }
     await measure(
+      [
+        ...[50, 99].map((p) => `added latency p${p} @ ${FAST.rate} lines/s, graph open (ms); baseline: graph closed`),
+        ...[50, 99].map((p) => `latency to paint p${p} @ ${FAST.rate} lines/s, graph open (ms); baseline: graph closed`),
+      ],
+      (FAST.lines / FAST.rate) * 1000 + GRAPH_DELAY_MS + 8_000,
+      () => latencyWithGraph(scratch, browser, FAST),
+    );
+    await measure(
       ['main-thread µs per line, long run', 'JS heap after the long run', 'host CPU per 100,000 lines'],
       ((LONG.lines + LONG.tail) / LONG.rate) * 1000 + 20_000,
       () => longRun(scratch, browser),
+    );
+    await measure(
+      ['main-thread µs per line, long run, graph open', 'JS heap after the long run, graph open'],
+      ((LONG.lines + LONG.tail) / LONG.rate) * 1000 + GRAPH_DELAY_MS + 12_000,
+      () => longRun(scratch, browser, true),
     );
     await measure(['History tab shown under load'], 20_000, () => responsiveness(scratch, browser));
   } catch (error) {

@@ -102,7 +102,7 @@ export class RunRecord {
   private readonly ats = new Column(Float64Array);
   private readonly rtts = new Column(Float64Array);
   private readonly ttls = new Column(Int32Array);
-  private readonly sizes = new Column(Float64Array);
+  private readonly sizes = new Column(Int32Array);
   private readonly flags = new Column(Uint8Array);
   /** Where the known probes grew, and when: a lost probe's row takes the time it became known. */
   private readonly growthFrom = new Column(Int32Array, 64);
@@ -169,7 +169,7 @@ export class RunRecord {
       rttMs: Number.isNaN(rtt) ? null : rtt,
       rttBelow: (flags & FLAG_BELOW) !== 0,
       ttl: ttl === NONE ? null : ttl,
-      bytes: Number.isNaN(bytes) ? null : bytes,
+      bytes: bytes === NONE ? null : bytes,
       duplicate: (flags & FLAG_DUPLICATE) !== 0,
     };
   }
@@ -330,11 +330,11 @@ export class RunRecord {
     if (duplicate) this.duplicateCount++;
     const rtt = event.rttMs !== null && Number.isFinite(event.rttMs) ? event.rttMs : NaN;
     this.positions.push(position ?? NONE);
-    this.seqs.push(event.seq !== null && event.seq >= 0 && event.seq <= 0x7fffffff ? event.seq : NONE);
+    this.seqs.push(storable(event.seq));
     this.ats.push(event.at);
     this.rtts.push(rtt);
-    this.ttls.push(event.ttl !== null && event.ttl >= 0 && event.ttl <= 0x7fffffff ? event.ttl : NONE);
-    this.sizes.push(event.bytes ?? NaN);
+    this.ttls.push(storable(event.ttl));
+    this.sizes.push(storable(event.bytes));
     this.flags.push((duplicate ? FLAG_DUPLICATE : 0) | (event.rttBelow ? FLAG_BELOW : 0));
     if (!Number.isNaN(rtt)) this.times.add(rtt);
     if (position !== null) this.observer?.reply(position, Number.isNaN(rtt) ? null : rtt, duplicate, answers);
@@ -366,4 +366,9 @@ export class RunRecord {
     }
     return this.growthAt.get(low);
   }
+}
+
+/** A count as its Int32 column keeps it; NONE for one that is absent or does not fit. */
+function storable(value: number | null): number {
+  return value !== null && Number.isInteger(value) && value >= 0 && value <= 0x7fffffff ? value : NONE;
 }
