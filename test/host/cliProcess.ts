@@ -21,6 +21,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** RLIMIT_FSIZE in KiB: no file the host writes may grow past it, as on a full disk. */
   fileSizeLimitKb?: number;
+  /** The umask the host starts with, e.g. "000". */
+  umask?: string;
   /** Where the host's stderr goes; default a pipe the test reads. */
   stderr?: 'pipe' | number;
 }
@@ -35,10 +37,14 @@ export function runCli(cliArgs: string[], options: SpawnOptions = {}): CliProces
   // The machine's own network links are no business of these tests (nor a source of warnings).
   const env = { VORNIC_NET_DIR: emptyNetDir(), ...(options.env ?? process.env) };
   const spawnOptions = { cwd: REPO_ROOT, env, stdio };
+  const limits = [
+    ...(options.fileSizeLimitKb === undefined ? [] : [`ulimit -f ${options.fileSizeLimitKb}`]),
+    ...(options.umask === undefined ? [] : [`umask ${options.umask}`]),
+  ];
   const child =
-    options.fileSizeLimitKb === undefined
+    limits.length === 0
       ? spawn(process.execPath, args, spawnOptions)
-      : spawn('bash', ['-c', `ulimit -f ${options.fileSizeLimitKb} && exec "$0" "$@"`, process.execPath, ...args], spawnOptions);
+      : spawn('bash', ['-c', `${limits.join(' && ')} && exec "$0" "$@"`, process.execPath, ...args], spawnOptions);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
