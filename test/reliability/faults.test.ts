@@ -6,7 +6,7 @@ import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
-import { figure, killMoments, hostArgs, pingArgs, runCli, seed, seededRandom, spawnHost, type SpawnOptions } from './helpers';
+import { figure, killPlan, hostArgs, pingArgs, runCli, spawnHost, type SpawnOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
@@ -29,11 +29,8 @@ describe('the host killed -9 while it saves', () => {
   it('keeps every acknowledged save through twenty kills at random moments', { timeout: 180_000 }, async () => {
     const SAVES = 200;
     const KILLS = 20;
-    const seedValue = seed();
-    const random = seededRandom(seedValue);
+    const { seedValue, random, killAt } = killPlan(SAVES, KILLS);
     const dataDir = tempDir();
-    // Twenty distinct saves before which the host dies, never the first.
-    const killAt = killMoments(random, SAVES, KILLS);
 
     const acked = new Map<string, string[]>();
     let acknowledged = 0;

@@ -35,9 +35,14 @@ export function pingArgs(host = '127.0.0.1'): string[] {
   return ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', host];
 }
 
-/** `kills` distinct saves out of `saves` before which the host dies, never the first. */
-export function killMoments(random: () => number, saves: number, kills: number): Set<number> {
+/**
+ * A seeded plan of kills during saves: `kills` distinct saves out of `saves` before which the
+ * host dies, never the first, and the random source that goes on deciding the moments.
+ */
+export function killPlan(saves: number, kills: number): { seedValue: number; random: () => number; killAt: Set<number> } {
+  const seedValue = seed();
+  const random = seededRandom(seedValue);
   const killAt = new Set<number>();
   while (killAt.size < kills) killAt.add(1 + Math.floor(random() * (saves - 1)));
-  return killAt;
+  return { seedValue, random, killAt };
 }

@@ -10,7 +10,7 @@ import type { PreferenceStore } from '../../src/platform/preferences/definitions
 import type { HostRequests } from '../../src/platform/transport/hostBridge';
 import type { Method } from '../../src/protocol/messages';
 import { PageClient, tempDir } from '../host/helpers';
-import { figure, killMoments, seed, seededRandom, spawnHost, type SpawnedHost } from './helpers';
+import { figure, killPlan, spawnHost, type SpawnedHost } from './helpers';
 
 /** One start of the page: a socket to the host, the page's preference service over it, the history loaded. */
 async function startPage(run: SpawnedHost): Promise<{ store: PreferenceStore; log: FakeConsole }> {
@@ -36,10 +36,8 @@ describe('history saves while the host is killed -9', () => {
   it('every restart loads four lists that fit together, the old or the new, and logs no repair', { timeout: 180_000 }, async () => {
     const SAVES = 200;
     const KILLS = 20;
-    const seedValue = seed();
-    const random = seededRandom(seedValue);
+    const { seedValue, random, killAt } = killPlan(SAVES, KILLS);
     const dataDir = tempDir();
-    const killAt = killMoments(random, SAVES, KILLS);
 
     let run = await spawnHost(dataDir);
     let page = await startPage(run);
