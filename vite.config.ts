@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { appShellWorker } from './scripts/appShellWorker';
+import { appShellWorker } from './scripts/appShellWorker.ts';
 
 // Each of Ionic's component modules only defines its component when @ionic/react draws it,
 // but it is not marked free of side effects, so without this every component (77 of them)

@@ -1,7 +1,7 @@
 // The entry point, the application frame and the home page with its three kept-alive tabs.
 import { IonApp, IonTab, IonTabs, setupIonicReact } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from './fonts';
 import { History } from './HistoryScreen';
@@ -109,5 +109,9 @@ export function main(services: AppServices): void {
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
   claimIfAsked(services);
-  createRoot(root).render(<MyApp services={services} />);
+  // As a transition the first render is done in slices that give the browser its turn between
+  // them, rather than in one long task that a phone's CPU would spend half a second on; all
+  // three tabs still appear together in its one commit.
+  const appRoot = createRoot(root);
+  startTransition(() => appRoot.render(<MyApp services={services} />));
 }
