@@ -96,6 +96,7 @@ test('opened while the host is down, the kept app shell appears instead of the b
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   await expect(page.getByLabel('Target host')).toBeVisible();
   await expect(page).toHaveTitle('Vornic');
+  await expect(page.getByText('Vornic host not reachable; reconnecting…')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('opened-offline.png') });
 
   const kept = await page.evaluate(async () => {
