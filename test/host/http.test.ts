@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
 import { ASSET_JS, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
 
 /** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
@@ -181,17 +182,7 @@ describe('HTTP access', () => {
     expect(response.status).toBe(200);
   });
 
-  it.each([
-    '/../etc/passwd',
-    '/%2e%2e/%2e%2e/etc/passwd',
-    '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
-    '/%252e%252e/etc/passwd',
-    '//etc/passwd',
-    '/assets/..%2f..%2fetc/passwd',
-    '/assets\\..\\index.html',
-    '/missing.js',
-    '/assets/',
-  ])('answers %s with 404', async (path) => {
+  it.each(pathsOutsideTheApp)('answers %s with 404', async (path) => {
     const host = await startTestHost();
     const cookie = `vornic_token_${host.port}=${host.token}`;
     const response = await rawGet(host.port, path, { cookie });

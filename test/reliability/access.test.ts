@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/host';
 import { UNAUTHORIZED_PAGE } from '../../src/host/responsePages';
+import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
 import { emptyNetDir, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
 import { figure, spawnHost } from './helpers';
 
@@ -128,21 +129,7 @@ describe('access', () => {
     }
   });
 
-  it.each([
-    '/assets/../../etc/passwd',
-    '/..%5c..%5cetc%5cpasswd',
-    '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
-    '/.%2e/.%2e/etc/passwd',
-    '/%c0%ae%c0%ae/etc/passwd',
-    '/assets/%2f%2fetc/passwd',
-    '///etc/passwd',
-    '/\\etc\\passwd',
-    '/index.html%00.js',
-    '/%00',
-    '/etc/passwd',
-    '/proc/self/environ',
-    '/ws/../../etc/passwd',
-  ])('answers %s with 404 and nothing from outside the app', async (path) => {
+  it.each(pathsOutsideTheApp)('answers %s with 404 and nothing from outside the app', async (path) => {
     const host = await startTestHost();
     const answer = await rawGet(host.port, path, { cookie: `vornic_token_${host.port}=${host.token}` });
     expect(answer.status).toBe(404);
