@@ -10,14 +10,20 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { _HistoryState } from './history_tab';
+import { RunDetailState } from './runDetailState';
 import { useServices } from './appServices';
 import { useStateObject } from './useStateObject';
+
+// The detail sheet and its chart library load the first time a row is opened.
+const RunDetailScreen = lazy(() => import('./RunDetailScreen'));
 
 /** The history tab page. */
 export function History() {
   const services = useServices();
   const state = useStateObject(() => new _HistoryState(services.timers));
+  const details = useStateObject(() => new RunDetailState(services));
   const rows = state.rows;
   return (
     <>
@@ -43,7 +49,14 @@ export function History() {
               // The divider between two rows is drawn by the stylesheet, not by an element of its own.
               <div key={i} className="history-entry">
                 <IonCard className="history-card">
-                  <IonItem lines="none" className="history-row">
+                  <IonItem
+                    lines="none"
+                    className="history-row"
+                    button
+                    detail={false}
+                    onClick={() => void details.open(i)}
+                    aria-label={`Run detail: ${row.host}, ${row.time.replace('\n', ' ')}`}
+                  >
                     <div slot="start" className="history-time">
                       {row.time}
                     </div>
@@ -58,6 +71,11 @@ export function History() {
           </IonList>
         )}
       </IonContent>
+      {details.row !== null && (
+        <Suspense fallback={null}>
+          <RunDetailScreen state={details} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,0 +1,55 @@
+import type uPlot from 'uplot';
+import type { TrendPoint } from './runDetail/hostTrend';
+import 'uplot/dist/uPlot.min.css';
+
+const HEIGHT = 170;
+const BLUE = '#03a9f4';
+const RED = '#ff3b30';
+const AXIS = { stroke: '#8e8e93', font: '10px sans-serif', grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false } };
+
+/** A small uPlot chart of a host's runs over time: the average round-trip time and the loss. */
+export class TrendChart {
+  private readonly plot: uPlot;
+
+  constructor(UPlot: typeof uPlot, element: HTMLElement, width: number, points: readonly TrendPoint[]) {
+    const dots = (fill: string): uPlot.Series['points'] => ({ show: true, size: 6, fill, stroke: fill, width: 0 });
+    this.plot = new UPlot(
+      {
+        width,
+        height: HEIGHT,
+        legend: { show: false },
+        cursor: { show: false },
+        scales: {
+          // A single run sits in the middle of an hour rather than on the plot's edge.
+          x: { time: true, range: (_u, min, max) => (min === max ? [min - 1800, max + 1800] : [min, max]) },
+          ms: { range: (_u, _min, max) => [0, max > 0 ? max * 1.2 : 1] },
+          loss: { range: [0, 100] },
+        },
+        axes: [
+          { ...AXIS, scale: 'x', size: 30 },
+          { ...AXIS, scale: 'ms', size: 48, values: (_u, values) => values.map((v) => `${+v.toPrecision(3)} ms`) },
+          { ...AXIS, scale: 'loss', side: 1, size: 40, grid: { show: false }, values: (_u, values) => values.map((v) => `${v} %`) },
+        ],
+        series: [
+          {},
+          { label: 'Average', scale: 'ms', stroke: BLUE, width: 1.5, points: dots(BLUE), spanGaps: true },
+          { label: 'Loss', scale: 'loss', stroke: RED, width: 1, dash: [4, 3], points: dots(RED), spanGaps: true },
+        ],
+      },
+      [
+        points.map((p) => p.endedAt / 1000),
+        points.map((p) => p.avgMs),
+        points.map((p) => p.lossPercent),
+      ],
+      element,
+    );
+  }
+
+  resize(width: number): void {
+    this.plot.setSize({ width, height: HEIGHT });
+  }
+
+  destroy(): void {
+    this.plot.destroy();
+  }
+}
