@@ -58,10 +58,12 @@ test.describe('the live figures and graph of a run', () => {
     await startRun(page, vornic.url);
     const spoken = page.locator('.insight-spoken');
     await expect(spoken).toHaveAttribute('aria-live', 'polite');
-    await expect(spoken).toHaveText(/^1 sent, 1 received, 0 percent loss, average \d+\.\d{3} milliseconds$/);
-    // The next replies come each second; the next reading only after five.
+    await expect(spoken).toHaveText(/^\d sent, \d received, 0 percent loss, average \d+\.\d{3} milliseconds$/);
+    const first = await spoken.textContent();
+    // The next replies come each second; the next reading only five seconds after the first.
     await page.waitForTimeout(2500);
-    await expect(spoken).toHaveText(/^1 sent/);
+    await expect(spoken).toHaveText(first ?? '');
+    await expect(spoken).toHaveText(/^4 sent, 4 received/, { timeout: 10_000 });
   });
 });
 
