@@ -54,6 +54,27 @@ test.describe('the live figures and graph of a run', () => {
     await shot(page, 'ping-tab-run-figures.png');
   });
 
+  test('a flood run of the real ping counts its marks as they come and takes its times from the summary', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const segment = (control: string, label: string) =>
+      page.getByRole('region', { name: control }).locator('ion-segment-button', { hasText: new RegExp(`^${label.replace('.', '\\.')}$`) });
+    await segment('Send interval', '0.2').click();
+    await segment('Packet count', '10').click();
+    await expect(segment('Packet count', '10')).toHaveClass(/segment-button-checked/);
+    await page.getByRole('tab', { name: 'Vornic' }).click();
+    await page.getByLabel('Target host').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Start' }).click();
+    // Mid-run the marks are counted; there are no times until the summary.
+    await expect(figure(page, 'Sent')).toHaveText(/^[1-9]$/);
+    await expect(figure(page, 'Min / avg / max')).toHaveText('–');
+    await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+    await expect(figure(page, 'Sent')).toHaveText('10');
+    await expect(figure(page, 'Received')).toHaveText('10');
+    await expect(figure(page, 'Min / avg / max')).toHaveText(/^\d+\.\d{3} \/ \d+\.\d{3} \/ \d+\.\d{3} ms$/);
+    await shot(page, 'ping-tab-flood-figures.png');
+  });
+
   test('the figures are read out politely, not at every reply', async ({ page, vornic }) => {
     await startRun(page, vornic.url);
     const spoken = page.locator('.insight-spoken');
