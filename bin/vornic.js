@@ -1,6 +1,80 @@
 #!/usr/bin/env node
-// Runs the host straight from its TypeScript sources.
-import { register } from 'tsx/esm/api';
+// @ts-check
+// The `vornic` command: runs the host's bundle with plain node. In a source checkout the bundle
+// is rebuilt first when a source changed, so the command never runs stale code.
+//
+// The bundle goes through a V8 code cache kept beside it: compiling its 2 MB and the functions
+// its start-up runs is most of what the host spends before it can print its link.
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { Script } from 'node:vm';
 
-register();
-await import('../src/host/cli.ts');
+const bundle = fileURLToPath(new URL('../build/host/vornic.cjs', import.meta.url));
+const cacheFile = `${bundle}.v8cache`;
+/** Long enough for the start-up to have compiled what it needs; the cache then holds it. */
+const CACHE_AFTER_MS = 1000;
+
+if (existsSync(new URL('../src/host/cli.ts', import.meta.url))) {
+  const { ensureHostBuilt } = await import('../scripts/build/host.js');
+  try {
+    await ensureHostBuilt();
+  } catch (error) {
+    process.stderr.write(`vornic: cannot build the host: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+/** @type {string} */
+let source;
+/** @type {Buffer} */
+let key;
+try {
+  const fd = openSync(bundle, 'r');
+  const { ino, size, mtimeMs } = fstatSync(fd);
+  source = readFileSync(fd, 'utf8');
+  closeSync(fd);
+  // V8 checks a cache only against the length of the source, so the cache names the very file
+  // it was made from (a rebuilt bundle is a new file) and the V8 that made it.
+  key = Buffer.from(`${process.versions.v8} ${ino} ${size} ${mtimeMs}\n`);
+} catch {
+  process.stderr.write(`vornic: the host is not built (${bundle} is missing); run npm run build\n`);
+  process.exit(1);
+}
+
+let cachedData;
+try {
+  const cache = readFileSync(cacheFile);
+  if (cache.subarray(0, key.length).equals(key)) cachedData = cache.subarray(key.length);
+} catch {
+  // no cache yet
+}
+
+const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
+const bundleModule = { exports: {} };
+script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
+
+if (cachedData === undefined || script.cachedDataRejected) {
+  const timer = setTimeout(saveCache, CACHE_AFTER_MS).unref();
+  // A host stopped sooner still leaves the cache for the next start.
+  process.once('exit', () => {
+    clearTimeout(timer);
+    saveCache();
+  });
+}
+
+let saved = false;
+function saveCache() {
+  if (saved) return;
+  saved = true;
+  // Renamed into place, so that a host starting meanwhile reads a whole cache or none.
+  const temporary = `${cacheFile}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, Buffer.concat([key, script.createCachedData()]));
+    renameSync(temporary, cacheFile);
+  } catch {
+    // A folder the host may not write (an installed copy) only means starts without a cache.
+  }
+}

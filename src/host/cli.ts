@@ -28,7 +28,28 @@ async function main(): Promise<void> {
   }
   const { options } = parsed;
 
-  let host: RunningHost;
+  // Listening from before the host starts, so that a signal at any moment (even one sent the
+  // instant the link appears) stops it cleanly instead of killing it.
+  let host: RunningHost | undefined;
+  let stopRequested = false;
+  let stopping = false;
+  const stop = () => {
+    stopRequested = true;
+    if (host === undefined || stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        stderrLogger.warn(`stopping failed: ${describeError(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  // A closed terminal (SIGHUP) ends the host as a stop does. Signals the host cannot catch
+  // (SIGKILL) or leaves to their default (SIGQUIT, SIGUSR2) end it at once; the kernel then
+  // ends its `ping` processes, which are tied to its life.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
   try {
     host = await startHost({
       host: options.host,
@@ -49,25 +70,11 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Asked to stop while starting: close again without announcing a link that is about to go.
+  if (stopRequested) return stop();
+
   process.stdout.write(`Vornic is running at ${host.url}\n`);
   if (options.open) openInBrowser(host.oneTimeLink());
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        stderrLogger.warn(`stopping failed: ${describeError(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  // A closed terminal (SIGHUP) ends the host as a stop does. Signals the host cannot catch
-  // (SIGKILL) or leaves to their default (SIGQUIT, SIGUSR2) end it at once; the kernel then
-  // ends its `ping` processes, which are tied to its life.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 function openInBrowser(url: string): void {
@@ -88,4 +95,8 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 process.on('uncaughtException', (error) => stderrLogger.warn(`unexpected error: ${error.stack ?? String(error)}`));
 process.on('unhandledRejection', (error) => stderrLogger.warn(`unexpected error: ${describeError(error)}`));
 
-await main();
+// Not awaited at the top level: the host runs as a CommonJS bundle, which has no top-level await.
+main().catch((error: unknown) => {
+  process.stderr.write(`vornic: cannot start: ${describeError(error)}\n`);
+  process.exitCode = EXIT_START_FAILED;
+});

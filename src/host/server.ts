@@ -55,6 +55,9 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   const app = Fastify({
     // Fastify's request logs would carry URLs, which carry the token.
     logger: false,
+    // No route declares a schema (messages are checked by the protocol's own), so Fastify's
+    // default compilers, which take long to load, are never needed.
+    schemaController: { compilersFactory: { buildValidator: noSchemaCompiler, buildSerializer: noSchemaCompiler } },
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 1000 },
     // The router answers a path it cannot decode (e.g. `/%zz`) itself, before any hook: with
@@ -211,4 +214,9 @@ function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config
       "frame-ancestors 'none'",
     ].join('; '),
   );
+}
+
+/** Stands in for Fastify's schema compilers: a route that declares a schema is a mistake here. */
+function noSchemaCompiler(): never {
+  throw new Error('routes of this host declare no schemas; requests are checked by the protocol');
 }

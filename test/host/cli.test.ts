@@ -23,6 +23,17 @@ describe('vornic command', () => {
     expect(stderr()).not.toContain(host.token);
   });
 
+  it('stops cleanly on a SIGTERM sent the moment the link appears', async () => {
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      const run = runCli(hostArgs(tempDir()));
+      run.child.stdout?.on('data', () => {
+        if (run.stdout().includes('\n')) run.child.kill('SIGTERM');
+      });
+      expect(await run.exited, `attempt ${attempt}`).toEqual({ code: 0, signal: null });
+      expect(run.stdout()).toMatch(ONE_URL_LINE);
+    }
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('ends a running ping on %s before exiting 0', async (signal) => {
     const { host, child, exited } = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: '60' }) });
     const page = await PageClient.connect(host);

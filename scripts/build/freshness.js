@@ -1,0 +1,77 @@
+// @ts-check
+// Whether a build's output still belongs to its inputs. A stamp beside the output records the
+// size and modification time of every file that went into it; any difference, a missing file
+// or an unreadable stamp means the output is rebuilt. Checking costs one stat per input.
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+
+/** Input file (relative to the repository) → [size, mtimeMs]; [-1, -1] for a missing one. */
+/** @typedef {Record<string, [number, number]>} Stamp */
+
+/**
+ * @param {string} root
+ * @param {readonly string[]} files absolute or relative to root
+ * @returns {Stamp}
+ */
+export function stampOf(root, files) {
+  /** @type {Stamp} */
+  const stamp = {};
+  for (const file of files) {
+    const path = relative(root, resolve(root, file));
+    try {
+      const { size, mtimeMs } = statSync(resolve(root, path));
+      stamp[path] = [size, mtimeMs];
+    } catch {
+      stamp[path] = [-1, -1];
+    }
+  }
+  return stamp;
+}
+
+/**
+ * True when every input recorded in the stamp file is as it was when the output was built.
+ * @param {string} root
+ * @param {string} stampFile
+ */
+export function isFresh(root, stampFile) {
+  /** @type {unknown} */
+  let recorded;
+  try {
+    recorded = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof recorded !== 'object' || recorded === null || Array.isArray(recorded)) return false;
+  const entries = Object.entries(recorded);
+  if (entries.length === 0) return false;
+  const now = stampOf(root, entries.map(([path]) => path));
+  return entries.every(([path, facts]) => JSON.stringify(now[path]) === JSON.stringify(facts));
+}
+
+/**
+ * Records the inputs, once the output they made is in place. A file changed since the build
+ * began may or may not be in the output, so it is recorded as unknown: the next check rebuilds.
+ * @param {string} root
+ * @param {string} stampFile
+ * @param {readonly string[]} files
+ * @param {number} buildStartedAt Date.now() when the build began
+ */
+export function writeStamp(root, stampFile, files, buildStartedAt) {
+  const stamp = stampOf(root, files);
+  for (const [path, [, mtimeMs]] of Object.entries(stamp)) {
+    if (mtimeMs >= buildStartedAt) stamp[path] = [-1, -1];
+  }
+  writeAtomically(stampFile, `${JSON.stringify(stamp, null, 1)}\n`);
+}
+
+/**
+ * Readers see the old file or the new one, never half of one, also when builds race.
+ * @param {string} file
+ * @param {string | Uint8Array} content
+ */
+export function writeAtomically(file, content) {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, content);
+  renameSync(temporary, file);
+}
