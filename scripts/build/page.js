@@ -12,7 +12,8 @@ const PAGE_ENTRY = join(root, 'dist', 'index.html');
 const STAMP = join(root, 'build', 'page.inputs.json');
 
 const INPUT_FILES = ['index.html', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json'];
-const INPUT_FOLDERS = ['src', 'public'];
+/** src/ and public/ hold the page; scripts/ the plugins that vite.config.ts imports. */
+const INPUT_FOLDERS = ['src', 'public', 'scripts'];
 /** Files under src/ that never reach the page. */
 const NOT_PAGE = /(^src\/host\/|\.test\.tsx?$)/;
 
