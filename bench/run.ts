@@ -38,6 +38,8 @@ import {
   within,
   type Metrics,
 } from './harness';
+import { measureDayLongRun } from './dayLongRun';
+import { MAX_RUN_DETAIL_BYTES, RUN_DETAILS_KEPT } from '../src/protocol/wireValues';
 
 // ---- sizes -----------------------------------------------------------------------------------
 // Chosen so that the whole run, build included, takes under four minutes: the fast stream and
@@ -630,6 +632,19 @@ async function responsiveness(scratch: Scratch, handle: BrowserHandle): Promise<
 
 // ---- the run ------------------------------------------------------------------------------------
 
+/** A day-long "∞" run at 0.2 s as the history keeps it; see bench/dayLongRun.ts. */
+function dayLongRun(): void {
+  const f = measureDayLongRun();
+  addRow({ figure: 'day-long run kept: detail built at its end (ms)', value: fmt(f.buildMs, 0) });
+  addRow({ figure: 'day-long run kept: stored detail (KiB)', value: fmt(f.detailKiB, 0), goal: `≤ ${MAX_RUN_DETAIL_BYTES / 1024}` });
+  addRow({ figure: 'day-long run kept: store file growth (KiB)', value: fmt(f.storeKiB, 0) });
+  addRow({ figure: `store with ${RUN_DETAILS_KEPT} day-long runs (MiB)`, value: fmt(f.fullStoreMiB, 1) });
+  notes.push(
+    `day-long run: ${fmt(f.lines, 0)} lines, ${fmt(f.outputMiB, 1)} MiB of output; kept ${fmt(f.rowsKept, 0)} of ${fmt(f.rowsInAll, 0)} rows ` +
+      `and ${fmt(f.outputLinesKept, 0)} output lines (its beginning and end), statistics and graph of the whole run`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
     `sizes: latency ${SLOW.lines} lines @ ${SLOW.rate}/s and ${FAST.lines} lines @ ${FAST.rate}/s; ` +
@@ -642,6 +657,16 @@ async function main(): Promise<void> {
     ['app size, dist js+css+html gzipped (kB)', 'main chunk gzipped (kB)', 'first screen, entry + preloads + css gzipped (kB)'],
     5_000,
     async () => appSize(),
+  );
+  await measure(
+    [
+      'day-long run kept: detail built at its end (ms)',
+      'day-long run kept: stored detail (KiB)',
+      'day-long run kept: store file growth (KiB)',
+      `store with ${RUN_DETAILS_KEPT} day-long runs (MiB)`,
+    ],
+    10_000,
+    async () => dayLongRun(),
   );
 
   const scratch = new Scratch();
