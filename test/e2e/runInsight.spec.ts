@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './vornicHost';
 
@@ -42,6 +43,11 @@ test.describe('the live figures and graph of a run', () => {
     await expect(graph).toBeVisible();
     await expect(graph.locator('canvas')).toHaveCount(1);
     await shot(page, 'ping-tab-run-graph.png');
+    // The strip and the open graph add no serious finding (the Start label's contrast is the
+    // known one, outside them).
+    const { violations } = await new AxeBuilder({ page }).include('.insight-strip').analyze();
+    console.log('[axe] strip with graph open:', violations.map((v) => `${v.id} (${v.impact})`).join('; ') || 'none');
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
     await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
     await expect(figure(page, 'Sent')).toHaveText('4');
