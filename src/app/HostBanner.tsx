@@ -6,8 +6,8 @@ export const HOST_UNREACHABLE = 'Vornic host not reachable; reconnecting…';
 /** True while the page has lost its host (or never reached it) and is trying again. */
 export function useHostUnreachable(session: SessionService): boolean {
   return useSyncExternalStore(
-    (listener) => session.subscribe(listener),
-    () => session.status === 'disconnected',
+    (listener) => session.onStateChange(listener),
+    () => session.connection === 'unreachable',
   );
 }
 
