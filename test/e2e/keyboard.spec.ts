@@ -140,11 +140,13 @@ test('each segmented row is one Tab stop; the arrows move inside it, the focused
       .locator('ion-segment-button', { hasText: new RegExp(`^${label}$`) })
       .evaluate((segment) => {
         const style = getComputedStyle(segment.shadowRoot!.querySelector('button')!);
-        return { outline: style.outlineStyle, background: style.backgroundColor };
+        return { outline: style.outlineStyle, background: style.backgroundColor, opacity: style.opacity };
       });
   const focusedLook = await look('10');
   const selectedLook = await look('4');
   expect(focusedLook.outline).toBe('solid');
+  // Ringed, not faded: its label reads as well as any other.
+  expect(focusedLook.opacity).toBe('1');
   expect(selectedLook.outline).toBe('none');
   expect(focusedLook).not.toEqual(selectedLook);
   // Moving the focus chose nothing yet.
