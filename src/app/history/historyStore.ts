@@ -5,6 +5,7 @@ import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
 import type { RunArchive } from '../../platform/runArchive/definitions';
 import { describeError } from '../common/describeError';
+import { MAX_MESSAGE_BYTES, MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
 import type { RunResult } from '../ping/runResult';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';
@@ -30,6 +31,21 @@ function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
   if (lists.dropList !== undefined) dropList = lists.dropList;
 }
 replace(initialLists());
+
+/**
+ * Room for a run's detail in the message that carries its save: the lists go in the same
+ * message, and a message past the limit would be refused whole, the lists with it. A detail
+ * that no longer fits is not kept; the run is saved all the same.
+ */
+function detailBudget(): number {
+  const lists = [ipListHistory, timeHistory, packetLostHistory, dropList, runIdHistory];
+  const listBytes = utf8.encode(JSON.stringify(lists)).length;
+  const room = MAX_MESSAGE_BYTES - MESSAGE_MARGIN_BYTES - listBytes;
+  return Math.min(MAX_RUN_DETAIL_BYTES, room);
+}
+const utf8 = new TextEncoder();
+/** What a batch adds around its values: the request, the change objects, the summary. */
+const MESSAGE_MARGIN_BYTES = 16 * 1024;
 
 /** A history row as a detail is looked up for it. */
 export interface HistoryRowRef {
@@ -86,13 +102,15 @@ export const HistoryStore = {
    */
   record(run: RunResult, store: PreferenceStore, log: ConsoleLog, archive: RunArchive | null = null): Promise<void> {
     const result = `${run.loss}\n${run.average}`;
-    const saved = archive !== null && run.detail !== undefined ? archivedRun(archive.newId(), run, result) : null;
+    const id = archive !== null && run.detail !== undefined ? archive.newId() : '';
     ipListHistory.splice(0, 0, run.host);
     packetLostHistory.splice(0, 0, result);
     timeHistory.splice(0, 0, run.timeStamp);
-    runIdHistory.splice(0, 0, saved?.summary.id ?? '');
+    runIdHistory.splice(0, 0, id);
     if (dropList.length > 4) dropList.splice(4, 1);
     dropList.splice(0, 0, run.host);
+    const saved = id === '' ? null : archivedRun(id, run, result, detailBudget());
+    if (saved === null) runIdHistory[0] = '';
     const written: [string, string[]][] = [
       ['packetLostHistory', packetLostHistory],
       ['ipListHistory', ipListHistory],

@@ -13,6 +13,8 @@ export interface ArchivedRun {
 }
 
 const utf8 = new TextEncoder();
+/** Below this a detail would keep too little to be worth a row's link. */
+const MIN_DETAIL_BYTES = 32 * 1024;
 
 /**
  * The run's detail, built from what the run handed over. The usual limits keep a day-long run
@@ -21,7 +23,7 @@ const utf8 = new TextEncoder();
  */
 export function archivedRun(id: string, run: RunResult, result: string, maxBytes = MAX_RUN_DETAIL_BYTES): ArchivedRun | null {
   const parts = run.detail;
-  if (parts === undefined) return null;
+  if (parts === undefined || maxBytes < MIN_DETAIL_BYTES) return null;
   const source = { id, host: run.host, timeStamp: run.timeStamp, result, ...parts };
   let limits = { rowsAtEachEnd: ROWS_KEPT_AT_EACH_END, outputAtEachEnd: OUTPUT_KEPT_AT_EACH_END };
   for (;;) {

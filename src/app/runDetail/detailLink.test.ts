@@ -202,4 +202,56 @@ describe('a history row and its saved detail', () => {
     expect(await app.open(0)).toBe('new.test');
     expect(await app.open(1)).toBe(NO_DETAIL_KEPT);
   });
+
+  it('a save whose lists leave no room for the detail in its one message saves the run without one', async () => {
+    const device = new Device();
+    const long = 'h'.repeat(700_000);
+    device.prefs.set('ipListHistory', { type: 'stringList', value: [long, 'Target host'] });
+    device.prefs.set('timeHistory', { type: 'stringList', value: ['01 Jan\n10:00', 'Date'] });
+    device.prefs.set('packetLostHistory', { type: 'stringList', value: ['0%\n1 ms', ''] });
+    device.prefs.set('dropList', { type: 'stringList', value: [long, 'Host #1', 'Host #2', 'Host #3', 'Host #4'] });
+    const app = await device.start();
+    await app.run('new.test', output('ok-loopback'), 8);
+    expect(globals.ipListHistory.slice(0, 1)).toEqual(['new.test']);
+    expect(device.runs.size).toBe(0);
+    expect(device.prefs.get('runIdHistory')!.value).toEqual(['', '', '']);
+    expect(await app.open(0)).toBe(NO_DETAIL_KEPT);
+  });
+});
+
+describe('the detail page\'s actions', () => {
+  it('copy, CSV and JSON hand the run over with names of host and time; a failure is said and logged', async () => {
+    const device = new Device();
+    const app = await device.start();
+    await app.run(' 127.0.0.1 ', output('ok-loopback'), 7);
+    await app.details.open(0);
+    await app.details.copyOutput();
+    expect(app.sharing.copied).toEqual([output('ok-loopback')]);
+    expect(app.details.actionNote).toBe('The output was copied.');
+    await app.details.exportCsv();
+    await app.details.exportJson();
+    expect(app.sharing.saved.map((file) => [file.name.replace(/\d{4}-\d\d-\d\d_\d{4}/, 'WHEN'), file.type])).toEqual([
+      ['vornic-127.0.0.1-WHEN.csv', 'text/csv'],
+      ['vornic-127.0.0.1-WHEN.json', 'application/json'],
+    ]);
+    expect(app.sharing.saved[0].text.split('\r\n')).toHaveLength(1 + 4 + 1);
+
+    app.sharing.failure = new Error('denied');
+    await app.details.copyOutput();
+    expect(app.details.actionNote).toBe('Copying the output failed: denied');
+    expect(app.consoleLog.lines.at(-1)).toBe('Copying the output failed: denied');
+  });
+
+  it('the trend lists the host\'s saved runs oldest first, whatever blanks stand around the host', async () => {
+    const device = new Device();
+    const app = await device.start();
+    await app.run('127.0.0.1', output('ok-loopback'), 7);
+    await app.run('other.test', output('ok-loopback'), 8);
+    await app.run(' 127.0.0.1', output('errors-partial'), 9);
+    await app.details.open(0);
+    await app.details.showTrend();
+    expect(app.details.view).toBe('trend');
+    expect(app.details.trend!.map((point) => point.lossPercent)).toEqual([0, 62.5]);
+    expect(app.details.trend!.map((point) => point.endedAt)).toEqual([...app.details.trend!.map((point) => point.endedAt)].sort());
+  });
 });
