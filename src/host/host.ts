@@ -13,7 +13,8 @@ import { OneTimeCodes } from './oneTimeCodes';
 import { PageConnection, type PageLimits } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
 import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
-import { findPingProgram, pingSearchPath } from './pingProgram';
+import { findPingProgram, findProgram, pingSearchPath } from './pingProgram';
+import { noReaper, startPingReaper } from './pingReaper';
 import { portInUseError } from './portInUse';
 import { openPreferenceStore } from './preferenceStore';
 import { CODE_QUERY_PARAMETER, createServer } from './server';
@@ -120,12 +121,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const program = findPingProgram(processEnv);
+  const reaper = process.platform === 'win32' ? noReaper : startPingReaper(findProgram('sh', program.searchPath), logger);
   const target = await pingTarget;
   // One line at start says which ping will run, and which family of ping it is.
   logger.warn(program.ping === null ? describePingTarget(target) : `${describePingTarget(target)}: ${program.ping}`);
-  if (program.ping !== null && program.setpriv === null && process.platform === 'linux') {
-    logger.warn('setpriv (util-linux) is missing: a ping may outlive a host that is killed');
-  }
 
   const services = {
     pingTarget: target,
@@ -136,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logger,
     processEnv,
     program,
+    reaper,
     killGraceMs: options.killGraceMs,
     limits: options.pageLimits,
   };
@@ -162,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (error) {
     monitor.stop();
     await app?.close();
+    reaper.stop();
     store.close();
     lock.release();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw await portInUseError(bindHost, options.port ?? 0);
@@ -185,6 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       monitor.stop();
       await Promise.all(registry.all().map((page) => page.shutdown()));
       await server.close();
+      reaper.stop();
       // Last, so that no page can still be writing.
       store.close();
       lock.release();

@@ -9,6 +9,7 @@ import { parseRequest } from './parseRequest';
 import { PingProcessGroup } from './pingProcesses';
 import type { PingTarget } from './pingDialect';
 import type { PingProgram } from './pingProgram';
+import type { PingReaper } from './pingReaper';
 import type { SqlitePreferenceStore } from './preferenceStore';
 
 /** What one page may hold of the host's memory. */
@@ -42,6 +43,7 @@ export interface PageServices {
   processEnv?: NodeJS.ProcessEnv;
   /** Which `ping` runs, found once at start. */
   program?: PingProgram;
+  reaper?: PingReaper;
   killGraceMs?: number;
   /** The `ping` on PATH, found once at the host's start. */
   pingTarget: PingTarget;
@@ -76,6 +78,7 @@ export class PageConnection {
     this.processes = new PingProcessGroup({
       env: services.processEnv,
       program: services.program,
+      reaper: services.reaper,
       killGraceMs: services.killGraceMs,
       logger: services.logger,
       target: services.pingTarget,

@@ -12,6 +12,7 @@ import type { Logger } from './log';
 import type { PingTarget } from './pingDialect';
 import { WindowsReplyCounter } from './windowsStopSummary';
 import { findPingProgram, pingCommandLine, type PingProgram } from './pingProgram';
+import type { PingReaper } from './pingReaper';
 
 export const MAX_RUNNING_PER_PAGE = 4;
 export const DEFAULT_KILL_GRACE_MS = 2000;
@@ -41,6 +42,8 @@ export interface PingProcessGroupOptions {
   env?: NodeJS.ProcessEnv;
   /** Which `ping` runs; default the one found on the environment's PATH. */
   program?: PingProgram;
+  /** Ends the group's pings if the host dies without ending them. */
+  reaper?: PingReaper;
   maxRunning?: number;
   killGraceMs?: number;
   /** The `ping` on PATH; without it, the arguments go to `ping` as they are (iputils). */
@@ -130,6 +133,7 @@ export class PingProcessGroup {
     }
     const pid = child.pid as number;
     this.byPid.set(pid, tracked);
+    this.options.reaper?.watch(pid);
     return { pid, notes: translated.notes, release: () => gate.open() };
   }
 
@@ -202,6 +206,7 @@ export class PingProcessGroup {
         if (child.pid !== undefined && this.byPid.get(child.pid) === tracked) {
           this.running.delete(tracked);
           this.byPid.delete(child.pid as number);
+          this.options.reaper?.forget(child.pid as number);
           flush('stdout');
           flush('stderr');
           let status = exitCode(code, signal);

@@ -21,6 +21,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** RLIMIT_FSIZE in KiB: no file the host writes may grow past it, as on a full disk. */
   fileSizeLimitKb?: number;
+  /** Run the host as this user (and group) id instead of the test's; needs root. */
+  uid?: number;
   /** The umask the host starts with, e.g. "000". */
   umask?: string;
   /** Where the host's stderr goes; default a pipe the test reads. */
@@ -41,10 +43,11 @@ export function runCli(cliArgs: string[], options: SpawnOptions = {}): CliProces
     ...(options.fileSizeLimitKb === undefined ? [] : [`ulimit -f ${options.fileSizeLimitKb}`]),
     ...(options.umask === undefined ? [] : [`umask ${options.umask}`]),
   ];
+  const asUser = options.uid === undefined ? '' : `setpriv --reuid=${options.uid} --regid=${options.uid} --clear-groups `;
   const child =
-    limits.length === 0
+    limits.length === 0 && asUser === ''
       ? spawn(process.execPath, args, spawnOptions)
-      : spawn('bash', ['-c', `${limits.join(' && ')} && exec "$0" "$@"`, process.execPath, ...args], spawnOptions);
+      : spawn('bash', ['-c', `${[...limits, `exec ${asUser}"$0" "$@"`].join(' && ')}`, process.execPath, ...args], spawnOptions);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

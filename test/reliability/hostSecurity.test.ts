@@ -3,6 +3,7 @@
 // died, run another `ping`, share a data folder, read the store, or learn the token from a
 // command line. Each case tries what an attacker would and counts what held.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import WebSocket from 'ws';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
 import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { fakePingEnv, onCleanup, PageClient, rawGet, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { CLI_PATH, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 
 /** Opens a socket and says whether the host greeted it (the hole) or refused the upgrade. */
@@ -29,18 +30,6 @@ function tryUpgrade(url: string, options: WebSocket.ClientOptions): Promise<'hel
     socket.once('error', () => resolve(-1));
   });
 }
-
-/** A process that exists and is not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the page socket', () => {
   it('greets no upgrade from a foreign Origin or on another path, whatever the path decodes to', async () => {
@@ -131,24 +120,49 @@ describe('the values ping is started with', () => {
   });
 });
 
-describe('ping and the host\'s life', () => {
-  it.each(['SIGKILL', 'SIGHUP', 'SIGQUIT', 'SIGUSR2'] as const)('leaves no ping running 2 s after the host got %s', { timeout: 30_000 }, async (signal) => {
-    const run = await spawnHost(tempDir());
-    const page = await PageClient.connect(run.host);
-    // A long run of the real ping, as a run to a silent target would be.
-    const { pid } = await page.call('process.start', { args: ['-n', '-c', '10000000', '-i', '1.0', '-t', '32', '-s', '32', '127.0.0.1'] });
-    await page.event('process.output', (event) => event.pid === pid);
-    expect(isRunning(pid)).toBe(true);
+const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0;
 
-    run.child.kill(signal);
-    const how = await run.exited;
-    await sleep(2000);
-    const left = isRunning(pid) ? 1 : 0;
-    if (left === 1) process.kill(pid, 'SIGKILL');
-    expect(left, `ping after ${signal}`).toBe(0);
+/** Runs pingAfterHostDeath.mjs in a network namespace of its own with a silent target in it. */
+function pingAfterHostDeath(signal: string, uid: number): { runningBefore: boolean; runningAfter: boolean; pingUid: number; hostExit: number | string } {
+  const setup = [
+    'ip link set lo up',
+    'ip link add v0 type veth peer name v1',
+    'ip addr add 10.231.0.1/24 dev v0',
+    'ip link set v0 up',
+    'ip link set v1 up',
+    // A neighbour that is never there: requests leave, nothing answers, not even "unreachable".
+    'ip neigh add 10.231.0.9 lladdr 02:00:00:00:00:09 dev v0',
+  ].join(' && ');
+  const script = join(REPO_ROOT, 'test/reliability/pingAfterHostDeath.mjs');
+  const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, process.execPath, script, CLI_PATH, signal, String(uid)], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (result.status !== 0) throw new Error(`the namespace run failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}');
+}
+
+describe.skipIf(!canUnshare || process.getuid?.() !== 0)('ping and the host\'s life', () => {
+  // For an ordinary user ping gains a capability when it starts, which clears the kernel's
+  // parent-death signal; the reaper beside the host covers that case.
+  it.each([
+    ['SIGKILL', 0],
+    ['SIGHUP', 0],
+    ['SIGQUIT', 0],
+    ['SIGUSR2', 0],
+    ['SIGKILL', 65534],
+    ['SIGHUP', 65534],
+    ['SIGQUIT', 65534],
+    ['SIGUSR2', 65534],
+  ] as const)('leaves no ping to a silent target running 2 s after the host got %s (uid %i)', { timeout: 40_000 }, (signal, uid) => {
+    const outcome = pingAfterHostDeath(signal, uid);
+    expect(outcome.runningBefore).toBe(true);
+    expect(outcome.pingUid).toBe(uid);
+    expect(outcome.runningAfter, `ping after ${signal}`).toBe(false);
     // SIGHUP (a closed terminal) is a stop like SIGTERM: the host ends its runs and exits 0.
-    if (signal === 'SIGHUP') expect(how).toEqual({ code: 0, signal: null });
-    figure(`security, ping after host ${signal}`, { hostExit: how.code ?? how.signal ?? '', pingLeftAfter2s: left });
+    if (signal === 'SIGHUP') expect(outcome.hostExit).toBe(0);
+    figure(`security, ping after host ${signal}`, { uid, hostExit: outcome.hostExit, pingLeftAfter2s: outcome.runningAfter ? 1 : 0 });
   });
 });
 

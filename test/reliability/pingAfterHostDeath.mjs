@@ -1,0 +1,65 @@
+// Run inside a network namespace of the test's own (see hostSecurity.test.ts), where 10.231.0.9
+// is a silent target: packets to it leave on a link where nobody answers, so ping prints
+// nothing and no closed pipe would end it. Starts `vornic` (as the given user), starts a run to
+// that target, kills the host with the given signal, and after 2 s reports whether the ping
+// still runs. Prints one JSON line.
+import { spawn } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout } from 'node:timers';
+import WebSocket from 'ws';
+
+const [cliPath, signal, uidText] = process.argv.slice(2);
+const uid = Number(uidText);
+const parent = mkdtempSync(join(tmpdir(), 'vornic-death-'));
+chownSync(parent, uid, uid);
+const asUser = uid === 0 ? [] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'];
+const command = [...asUser, process.execPath, cliPath, '--port', '0', '--data-dir', join(parent, 'data')];
+const host = spawn(command[0], command.slice(1), { env: { ...process.env, HOME: parent }, stdio: ['ignore', 'pipe', 'pipe'] });
+let stdout = '';
+let stderr = '';
+host.stdout.on('data', (chunk) => (stdout += chunk));
+host.stderr.on('data', (chunk) => (stderr += chunk));
+const [, port, token] = await new Promise((resolve, reject) => {
+  host.stdout.on('data', () => {
+    const match = /running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+)/.exec(stdout);
+    if (match) resolve(match);
+  });
+  host.once('exit', (code) => reject(new Error(`vornic exited ${code}: ${stderr}`)));
+});
+
+const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+const pid = await new Promise((resolve, reject) => {
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (message.event === 'session.hello') {
+      socket.send(JSON.stringify({ id: 1, method: 'process.start', params: { args: ['-n', '-c', '10000000', '-i', '1.0', '-t', '32', '-s', '32', '10.231.0.9'] } }));
+    } else if (message.type === 'reply' && message.id === 1) {
+      if (message.ok) resolve(message.value.pid);
+      else reject(new Error(message.error.message));
+    }
+  });
+  socket.once('error', reject);
+});
+
+const running = () => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+};
+// Let it send a few requests first.
+await new Promise((resolve) => setTimeout(resolve, 1500));
+const runningBefore = running();
+const pingUid = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+socket.terminate();
+host.kill(signal);
+const hostExit = await new Promise((resolve) => host.once('exit', (code, how) => resolve(code ?? how)));
+await new Promise((resolve) => setTimeout(resolve, 2000));
+const runningAfter = running();
+if (runningAfter) process.kill(pid, 'SIGKILL');
+rmSync(parent, { recursive: true, force: true });
+console.log(JSON.stringify({ runningBefore, runningAfter, pingUid, hostExit }));
