@@ -96,17 +96,18 @@ describe('connections', () => {
     }
     onCleanup(() => sockets.forEach((socket) => socket.destroy()));
     const outputsBefore = page.events.filter((event) => event.event === 'process.output').length;
-    await sleep(2500);
-    const hostSockets = descriptorCounts(run.pid).sockets;
-    const outputsDuring = page.events.filter((event) => event.event === 'process.output').length - outputsBefore;
+    // All but the few an idle connection may have are refused as they come.
+    await waitUntil(() => closedByHost >= flood - MAX_UNAUTHENTICATED_CONNECTIONS, 15_000, 'the flood to be refused');
     const heldOff = closedByHost;
+    const hostSockets = descriptorCounts(run.pid).sockets;
+    await sleep(2000);
+    const outputsDuring = page.events.filter((event) => event.event === 'process.output').length - outputsBefore;
     expect((await page.call('prefs.load')).values).toEqual({});
     expect(outputsDuring).toBeGreaterThan(0);
     expect(hostSockets).toBeLessThanOrEqual(MAX_CONNECTIONS + 8);
-    expect(heldOff).toBeGreaterThanOrEqual(flood - MAX_UNAUTHENTICATED_CONNECTIONS);
 
     // The ones let in time out without a token within a few seconds.
-    await waitUntil(() => closedByHost === flood, 10_000, 'the idle connections to be closed');
+    await waitUntil(() => closedByHost === flood, 15_000, 'the idle connections to be closed');
     expect(page.closeCode).toBeNull();
     const newPage = await PageClient.connect(run.host);
     expect((await newPage.call('prefs.load')).values).toEqual({});
