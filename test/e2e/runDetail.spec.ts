@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './vornicHost';
 
@@ -87,4 +89,51 @@ test('a real run to 127.0.0.1: its row opens its detail, which exports its repli
   await page.getByRole('button', { name: 'Delete History' }).click();
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(rows(page)).toHaveCount(0, { timeout: 1500 });
+});
+
+/** An iputils run of `count` probes to 10.0.0.1, every 50th lost and every 400th (from the 7th) answered twice. */
+function longOutput(count: number): string {
+  const lines = ['PING 10.0.0.1 (10.0.0.1) 32(60) bytes of data.'];
+  let received = 0;
+  for (let seq = 1; seq <= count; seq++) {
+    if (seq % 50 === 0) continue;
+    received++;
+    const line = (ms: number) => `40 bytes from 10.0.0.1: icmp_seq=${seq} ttl=63 time=${ms.toFixed(3)} ms`;
+    lines.push(line(0.3 + ((seq * 37) % 100) / 200));
+    if (seq % 400 === 7) lines.push(`${line(1.9)} (DUP!)`);
+  }
+  const loss = (((count - received) * 100) / count).toFixed(0);
+  lines.push('', '--- 10.0.0.1 ping statistics ---', `${count} packets transmitted, ${received} received, +${Math.floor(count / 400)} duplicates, ${loss}% packet loss, time ${count}ms`);
+  lines.push('rtt min/avg/max/mdev = 0.300/0.548/1.900/0.150 ms');
+  return `${lines.join('\n')}\n`;
+}
+
+test.describe('a long run with lost and duplicate replies', () => {
+  const outputFile = join(mkdtempSync(join(tmpdir(), 'vornic-long-run-')), 'long.stdout.txt');
+  writeFileSync(outputFile, longOutput(6000));
+  test.use({ hostOptions: { fakePing: true, env: { FAKE_PING_OUTPUT_FILE: outputFile, FAKE_PING_EXIT: '1' } } });
+
+  test('its detail says what was cut, and its CSV holds the kept rows', async ({ page, vornic }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(vornic.url);
+    await runOnce(page, '10.0.0.1');
+    await openRow(page, 0);
+    const detail = sheet(page);
+    const figures = detail.getByRole('region', { name: 'Statistics' });
+    await expect(figures).toContainText('Sent6000');
+    await expect(figures).toContainText('Lost120 (2 %)');
+    await expect(figures).toContainText('Duplicates15');
+    await expect(detail.locator('.detail-cut')).toHaveText(
+      /^This run was long, so part of it was not kept\. The statistics and the graph cover the whole run; replies: the first 1,500 and the last 1,500 of 6,015 are kept/,
+    );
+    await expect(detail.getByRole('region', { name: 'Output' })).toContainText("[… the middle of this run's output was not kept …]");
+    await page.screenshot({ path: `${SHOTS}/detail-long-run.png` });
+    const download = page.waitForEvent('download');
+    await detail.getByRole('button', { name: 'Export CSV' }).click();
+    const csv = readFileSync((await (await download).path())!, 'utf8').trimEnd().split('\r\n');
+    expect(csv).toHaveLength(1 + 3000);
+    expect(csv.find((line) => line.startsWith('50,'))).toMatch(/^50,[^,]+,,,,no,yes$/);
+    expect(csv.filter((line) => line.startsWith('7,'))).toEqual([expect.stringMatching(/,no,no$/), expect.stringMatching(/,1\.9,63,40,yes,no$/)]);
+    expect(csv.at(-1)).toMatch(/^6000,[^,]+,,,,no,yes$/);
+  });
 });
