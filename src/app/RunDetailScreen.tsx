@@ -17,7 +17,14 @@ export default function RunDetailScreen(props: { state: RunDetailState }) {
   const { detail } = state;
   const inTrend = state.view === 'trend' && detail !== null;
   return (
-    <IonModal isOpen={state.isOpen} onDidDismiss={() => state.close()} className="run-detail-modal">
+    <IonModal
+      isOpen={state.isOpen}
+      onDidDismiss={() => state.close()}
+      className="run-detail-modal"
+      // The dialog's name; Ionic copies it to its inner dialog element once, so it names the whole
+      // page, the host's trend included.
+      aria-label="Run detail"
+    >
       <IonHeader>
         <IonToolbar>
           {inTrend && (

@@ -84,6 +84,10 @@ test('ping tab idle, menu open, streaming, finished; settings; history empty and
   await expect(page.locator('.history-card')).toHaveCount(1);
   await audit(page, 'history with rows');
 
+  await page.locator('.history-row').first().click();
+  await expect(page.getByRole('dialog', { name: 'Run detail' })).toBeVisible();
+  await audit(page, 'run detail');
+
   expect(errors).toEqual([]);
 });
 
