@@ -1,0 +1,92 @@
+// Where the token goes in a real browser: into this tab's storage and the socket, never to
+// another port of 127.0.0.1 (cookies would go to every port), and a page of another port cannot
+// use the socket. A reload, a second tab from the printed link and a host restart just work.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from './vornicHost';
+
+/** A server on another port of 127.0.0.1 that records every request's headers. */
+async function otherPortServer(page: string): Promise<{ server: Server; port: number; seen: IncomingHttpHeaders[]; urls: string[] }> {
+  const seen: IncomingHttpHeaders[] = [];
+  const urls: string[] = [];
+  const server = createServer((request, response) => {
+    seen.push(request.headers);
+    urls.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port, seen, urls };
+}
+
+test('the token reaches no other port, a page there cannot use the socket, and reload and a second tab work', async ({ page, context, vornic }) => {
+  const token = new URL(vornic.url).searchParams.get('token') ?? '';
+  await page.goto(vornic.url);
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  // Gone from the address bar, kept for this tab only.
+  expect(new URL(page.url()).search).toBe('');
+  expect(await page.evaluate(() => sessionStorage.getItem('vornic.token'))).toBe(token);
+  expect(await context.cookies()).toEqual([]);
+
+  // A page on another port of the same name tries the socket every way it once worked.
+  const attack = `<!doctype html><script>
+    window.results = {};
+    for (const path of ['/ws', '/%77s', '/w%73', '/%77%73']) {
+      const socket = new WebSocket('ws://127.0.0.1:${vornic.port}' + path);
+      socket.onmessage = () => { window.results[path] = 'greeted'; };
+      socket.onerror = () => { window.results[path] = window.results[path] ?? 'refused'; };
+      socket.onclose = () => { window.results[path] = window.results[path] ?? 'refused'; };
+    }
+  </script>`;
+  const other = await otherPortServer(attack);
+  try {
+    const attacker = await context.newPage();
+    await attacker.goto(`http://127.0.0.1:${other.port}/`);
+    await expect.poll(() => attacker.evaluate(() => Object.keys((window as unknown as { results: object }).results).length)).toBe(4);
+    const results = await attacker.evaluate(() => (window as unknown as { results: Record<string, string> }).results);
+    expect(Object.values(results)).toEqual(['refused', 'refused', 'refused', 'refused']);
+    await attacker.evaluate((port) => fetch(`http://127.0.0.1:${port}/probe`, { credentials: 'include' }), other.port);
+    for (const headers of other.seen) {
+      expect(headers.cookie ?? '').not.toContain(token);
+      expect(JSON.stringify(headers)).not.toContain(token);
+    }
+    expect(other.urls.join(' ')).not.toContain(token);
+    await attacker.close();
+  } finally {
+    other.server.close();
+  }
+
+  // A reload finds the token in the tab's storage.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('icmp_seq=1');
+
+  // A second tab from the printed link works (and, as the second window, offers "Use here").
+  const second = await context.newPage();
+  await second.goto(vornic.url);
+  await expect(second.getByRole('button', { name: 'Start' })).toBeVisible();
+  expect(new URL(second.url()).search).toBe('');
+  await second.close();
+
+  // After a restart of the host on the same folder the same link, and a reload, still work.
+  await vornic.stop();
+  await vornic.start();
+  expect(new URL(vornic.url).searchParams.get('token')).toBe(token);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('icmp_seq=1', { timeout: 10_000 });
+});
+
+test('a page opened without the token has the app\'s look and says what to run', async ({ page, vornic }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`http://127.0.0.1:${vornic.port}/`);
+  await expect(page.getByText('Open the link that Vornic printed when it started (it ends in ?token=…).')).toBeVisible();
+  await expect(page.getByText('npm start')).toBeVisible();
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width/);
+  expect(await page.getByText('Open the link that Vornic printed').evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Montserrat');
+  await page.screenshot({ path: test.info().outputPath('tokenless-page.png') });
+});
