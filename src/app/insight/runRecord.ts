@@ -200,24 +200,39 @@ export class RunRecord {
    * for a probe without any; replies that could not be placed come last.
    */
   rows(): RunRow[] {
-    const order = Array.from({ length: this.replyCount }, (_, i) => i);
-    const key = (i: number) => {
+    // A counting sort by probe, stable in arrival order, and each row made once: a day-long
+    // run has hundreds of thousands of replies, and a comparison sort with copies of every
+    // reply took half a second at its end.
+    const count = this.replyCount;
+    const probes = this.probeCount;
+    const bucketOf = (i: number) => {
       const position = this.positions.get(i);
-      return position === NONE ? Infinity : position;
+      return position === NONE || position >= probes ? probes : position;
     };
-    order.sort((a, b) => key(a) - key(b) || a - b);
-    const rows: RunRow[] = [];
-    let next = 0;
-    for (let position = 0; position < this.probeCount; position++) {
-      let any = false;
-      while (next < order.length && key(order[next]) === position) {
-        rows.push({ ...this.reply(order[next++]), lost: false });
-        any = true;
-      }
-      if (!any) rows.push(this.lostRow(position));
+    const starts = new Int32Array(probes + 2);
+    for (let i = 0; i < count; i++) starts[bucketOf(i) + 1]++;
+    for (let b = 1; b < starts.length; b++) starts[b] += starts[b - 1];
+    const order = new Int32Array(count);
+    const cursor = starts.slice(0, probes + 1);
+    for (let i = 0; i < count; i++) order[cursor[bucketOf(i)]++] = i;
+    const rows: RunRow[] = new Array(count + probes);
+    let n = 0;
+    for (let position = 0; position < probes; position++) {
+      const from = starts[position];
+      const to = starts[position + 1];
+      if (from === to) rows[n++] = this.lostRow(position);
+      for (let k = from; k < to; k++) rows[n++] = this.replyRow(order[k]);
     }
-    while (next < order.length) rows.push({ ...this.reply(order[next++]), lost: false });
+    // Replies that could not be placed come last.
+    for (let k = starts[probes]; k < count; k++) rows[n++] = this.replyRow(order[k]);
+    rows.length = n;
     return rows;
+  }
+
+  private replyRow(index: number): RunRow {
+    const reply = this.reply(index) as RunRow;
+    reply.lost = false;
+    return reply;
   }
 
   statistics(): RunStatistics {
