@@ -6,6 +6,9 @@ import './runInsight.css';
 /** A screen reader hears the figures at most this often, not at every reply. */
 const ANNOUNCE_EVERY_MS = 5000;
 
+/** The strip's height, set on the output frame for the room above the output's first line. */
+const STRIP_HEIGHT = '--insight-strip-height';
+
 type FigureKey = Exclude<keyof RunFigures, 'announcement'>;
 
 const FIGURES: readonly [FigureKey, string][] = [
@@ -26,6 +29,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
   const [expanded, setExpanded] = useState(false);
   const values = useRef<Partial<Record<FigureKey, HTMLElement | null>>>({});
   const spoken = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
   const graphBox = useRef<HTMLDivElement>(null);
   const graphId = useId();
 
@@ -68,12 +72,23 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
     };
   }, [insight]);
 
+  // The output's first lines start below the strip, whatever its height: figures that wrap on a
+  // narrow screen, or the open graph.
+  useEffect(() => {
+    const element = strip.current;
+    const frame = element?.closest<HTMLElement>('.output-frame');
+    if (!element || !frame) return;
+    const follow = new ResizeObserver(() => frame.style.setProperty(STRIP_HEIGHT, `${element.offsetHeight}px`));
+    follow.observe(element);
+    return () => {
+      follow.disconnect();
+      frame.style.removeProperty(STRIP_HEIGHT);
+    };
+  }, []);
+
   useEffect(() => {
     const box = graphBox.current;
     if (!expanded || box === null) return;
-    // The output's first lines move down below the open graph, as they do below the strip.
-    const frameOfOutput = box.closest('.output-frame');
-    frameOfOutput?.classList.add('insight-open');
     let chart: RttChart | null = null;
     let frame = 0;
     let shown = -1;
@@ -98,7 +113,6 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
     const stop = insight.subscribe(schedule);
     return () => {
       closed = true;
-      frameOfOutput?.classList.remove('insight-open');
       stop();
       resizes.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
@@ -107,7 +121,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
   }, [insight, expanded]);
 
   return (
-    <div className={`insight-strip${expanded ? ' expanded' : ''}`} onClick={() => setExpanded((open) => !open)}>
+    <div ref={strip} className={`insight-strip${expanded ? ' expanded' : ''}`} onClick={() => setExpanded((open) => !open)}>
       <div role="region" aria-label="Run statistics" className="insight-figures">
         <dl>
           {FIGURES.map(([key, label]) => (

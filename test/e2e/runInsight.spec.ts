@@ -14,6 +14,19 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}` });
 }
 
+/** How far the output's first line starts below the strip (negative: under it), the view scrolled to its top. */
+function firstLineBelowStrip(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.output-view');
+    const strip = document.querySelector('.insight-strip');
+    const text = view === null ? null : document.createTreeWalker(view, NodeFilter.SHOW_TEXT).nextNode();
+    if (view === null || strip === null || text === null || view.scrollTop !== 0) return null;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    return range.getBoundingClientRect().top - strip.getBoundingClientRect().bottom;
+  });
+}
+
 async function startRun(page: Page, url: string, host = '127.0.0.1'): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
@@ -35,13 +48,15 @@ test.describe('the live figures and graph of a run', () => {
     await expect(figure(page, 'Sent')).toHaveText(/^[1-3]$/);
     await expect(figure(page, 'Loss')).toHaveText('0 %');
     await expect(figure(page, 'Min / avg / max')).toHaveText(/^\d+\.\d{3} \/ \d+\.\d{3} \/ \d+\.\d{3} ms$/);
-    // The output view keeps its size and place with the strip over it.
+    // The output view keeps its size and place with the strip over it, and its first line shows.
     expect(await view.boundingBox()).toEqual(before);
+    await expect.poll(() => firstLineBelowStrip(page)).toBeGreaterThanOrEqual(0);
 
     await page.getByRole('button', { name: 'Show round-trip graph' }).click();
     const graph = page.getByRole('img', { name: 'Round-trip times' });
     await expect(graph).toBeVisible();
     await expect(graph.locator('canvas')).toHaveCount(1);
+    await expect.poll(() => firstLineBelowStrip(page)).toBeGreaterThanOrEqual(0);
     await shot(page, 'ping-tab-run-graph.png');
     // The strip and the open graph add no serious finding (the Start label's contrast is the
     // known one, outside them).
@@ -58,6 +73,28 @@ test.describe('the live figures and graph of a run', () => {
     await page.getByRole('button', { name: 'Hide round-trip graph' }).click();
     await expect(graph).toHaveCount(0);
     await shot(page, 'ping-tab-run-figures.png');
+  });
+
+  test('on a narrow screen the figures wrap and the output starts below them', async ({ page, vornic }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await startRun(page, vornic.url);
+    await expect(figure(page, 'Min / avg / max')).toHaveText(/ ms$/);
+    // Each figure inside the strip and clear of the others.
+    const strip = await page.locator('.insight-strip').boundingBox();
+    const cells = statistics(page).locator('.insight-figure');
+    // No text wider than its cell (a cell squeezed below its text lets it run into the next).
+    expect(await cells.evaluateAll((all) => all.filter((cell) => cell.scrollWidth > cell.clientWidth).length)).toBe(0);
+    const boxes = await cells.evaluateAll((all) => all.map((cell) => cell.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(5);
+    for (const [i, box] of boxes.entries()) {
+      expect(box.right, `figure ${i} inside the strip`).toBeLessThanOrEqual((strip?.x ?? 0) + (strip?.width ?? 0));
+      for (const other of boxes.slice(i + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart, `figures ${i} and ${boxes.indexOf(other)} apart`).toBe(true);
+      }
+    }
+    await expect.poll(() => firstLineBelowStrip(page)).toBeGreaterThanOrEqual(0);
+    await shot(page, 'ping-tab-run-narrow.png');
   });
 
   test('a flood run of the real ping counts its marks as they come and takes its times from the summary', async ({ page, vornic }) => {
