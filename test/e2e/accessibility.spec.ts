@@ -20,6 +20,10 @@ function isStartLabelContrast(rule: string, node: { target: unknown[]; any: { da
 }
 
 async function audit(page: Page, state: string): Promise<void> {
+  // Colours are read as drawn: an overlay still fading in would show half-transparent text.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const all: Finding[] = violations.flatMap((v) =>
     v.nodes.map((node) => ({ rule: v.id, impact: v.impact ?? 'unknown', target: JSON.stringify(node.target) })),

@@ -22,6 +22,10 @@ interface Measured {
 async function measure(page: Page, selector: string): Promise<Measured> {
   const element = page.locator(selector).first();
   await expect(element).toBeVisible();
+  // Boxes are measured at rest: an overlay on its way in is still scaled and moving.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   return element.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const style = getComputedStyle(el);
