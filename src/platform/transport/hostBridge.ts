@@ -60,7 +60,6 @@ export class HostBridge {
     return `${scheme}//${location.host}${SOCKET_PATH}?${TOKEN_QUERY_PARAMETER}=${encodeURIComponent(token)}`;
   }
 
-
   /**
    * Sends a request. By default it waits for the socket to (re)open; with `failFast` a request
    * made while the host is away fails at once, for actions the user is waiting to see.
