@@ -1,0 +1,152 @@
+// `npm run bench:start`: how long the host takes from its spawn to its link, against node
+// printing one line, measured in turns in one run so that a busy machine slows all alike.
+// Figures are printed, never judged. The host's own peak memory is read at its link.
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { repo } from './harness';
+
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 11);
+const URL_LINE = 'Vornic is running at ';
+const BUNDLE_CACHE = join(repo, 'build/host/vornic.cjs.v8cache');
+const scratch = mkdtempSync(join(tmpdir(), 'vornic-bench-start-'));
+let folders = 0;
+
+interface Start {
+  ms: number;
+  /** VmHWM of the process that printed the line, in MiB. */
+  peakMiB: number;
+}
+
+/** Spawns `command`, waits for `line` on its stdout, reads its peak memory, and kills it. */
+function timeToLine(command: string, args: string[], line: string): Promise<Start> {
+  return new Promise((resolve, reject) => {
+    const begin = performance.now();
+    const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    let out = '';
+    const timer = setTimeout(() => finish(new Error(`no line from ${command} ${args.join(' ')} within 60 s`)), 60_000);
+    function finish(error: Error | null, start?: Start): void {
+      clearTimeout(timer);
+      // Its whole group: `npm start` runs the host as a child of its own.
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      child.once('close', () => (error ? reject(error) : resolve(start as Start)));
+    }
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!out.includes(line)) return;
+      child.stdout.removeAllListeners('data');
+      const ms = performance.now() - begin;
+      finish(null, { ms, peakMiB: peakMiB(hostPid(child.pid as number)) });
+    });
+    child.once('error', (error) => finish(error));
+  });
+}
+
+/** `npm start` prints through its child; the host is the deepest `node` below it. */
+function hostPid(pid: number): number {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return children.length === 0 ? pid : hostPid(Number(children[children.length - 1]));
+  } catch {
+    return pid;
+  }
+}
+
+function peakMiB(pid: number): number {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+const hostArgs = () => ['--port', '0', '--data-dir', join(scratch, `data-${folders++}`)];
+
+interface Variant {
+  figure: string;
+  run: () => Promise<Start>;
+}
+
+const nodeLine: Variant = {
+  figure: 'node printing a line',
+  run: () => timeToLine(process.execPath, ['-e', "process.stdout.write('ready\\n')"], 'ready'),
+};
+
+const variants: Variant[] = [
+  { figure: 'host (bin/vornic.js)', run: () => timeToLine(process.execPath, ['bin/vornic.js', ...hostArgs()], URL_LINE) },
+  {
+    figure: 'host without its code cache (first start after a build)',
+    run: async () => {
+      const kept = `${BUNDLE_CACHE}.bench`;
+      copyFileSync(BUNDLE_CACHE, kept);
+      rmSync(BUNDLE_CACHE);
+      try {
+        return await timeToLine(process.execPath, ['bin/vornic.js', ...hostArgs()], URL_LINE);
+      } finally {
+        copyFileSync(kept, BUNDLE_CACHE);
+        rmSync(kept);
+      }
+    },
+  },
+  {
+    figure: 'host from its TypeScript sources through tsx (as before the bundle)',
+    run: () => timeToLine(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...hostArgs()], URL_LINE),
+  },
+  {
+    figure: 'npm start, nothing changed',
+    run: () => timeToLine('npm', ['start', '--silent', '--', ...hostArgs()], URL_LINE),
+  },
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  // One start that lives long enough to leave the code cache, as any real first start does.
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/vornic.js', ...hostArgs()], { cwd: repo, stdio: 'ignore' });
+    child.once('error', reject);
+    setTimeout(() => child.kill('SIGTERM'), 2500);
+    child.once('close', () => resolve());
+  });
+  if (!existsSync(BUNDLE_CACHE)) throw new Error(`the host left no code cache at ${BUNDLE_CACHE}`);
+
+  const results = new Map<Variant, Start[]>([[nodeLine, []], ...variants.map((v): [Variant, Start[]] => [v, []])]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const variant of [nodeLine, ...variants]) results.get(variant)?.push(await variant.run());
+  }
+
+  const base = median((results.get(nodeLine) ?? []).map((s) => s.ms));
+  const rows = [...results].map(([variant, starts]) => {
+    const ms = median(starts.map((s) => s.ms));
+    return [variant.figure, ms.toFixed(0), `${(ms / base).toFixed(2)}×`, median(starts.map((s) => s.peakMiB)).toFixed(0)];
+  });
+  const header = ['spawn to first line, median of ' + ROUNDS, 'ms', 'ratio to node', 'peak MiB'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+
+  // A warm `npm start` must not have built anything; after a source changes it builds the host.
+  const source = join(repo, 'src/host/log.ts');
+  const touched = new Date();
+  utimesSync(source, touched, touched);
+  const rebuild = await timeToLine('npm', ['start', '--silent', '--', ...hostArgs()], URL_LINE);
+  console.log(`\nnpm start after a host source changed (rebuilds the host bundle): ${rebuild.ms.toFixed(0)} ms`);
+}
+
+try {
+  await main();
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
