@@ -27,7 +27,7 @@ export class TrendChart {
         },
         axes: [
           { ...AXIS, scale: 'x', size: 30 },
-          { ...AXIS, scale: 'ms', size: 48, values: (_u, values) => values.map((v) => `${+v.toPrecision(3)} ms`) },
+          { ...AXIS, scale: 'ms', size: (_u, values) => Math.ceil(Math.max(4, ...(values ?? []).map((v) => v.length)) * 5.6) + 8, values: (_u, values) => values.map((v) => `${+v.toPrecision(3)} ms`) },
           { ...AXIS, scale: 'loss', side: 1, size: 40, grid: { show: false }, values: (_u, values) => values.map((v) => `${v} %`) },
         ],
         series: [

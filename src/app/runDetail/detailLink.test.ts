@@ -33,7 +33,7 @@ class Device {
   readonly runs = new Map<string, FakeArchivedRun>();
 
   /** A start of the app: a ping tab that has loaded its history, and a detail page beside it. */
-  async start() {
+  async start(canShare = false) {
     globals.resetGlobals();
     const consoleLog = new FakeConsole();
     const preferences = new FakePreferenceService(this.prefs, consoleLog);
@@ -54,7 +54,7 @@ class Device {
     });
     tab.initState();
     await flush();
-    const sharing = new FakeSharingService();
+    const sharing = new FakeSharingService(canShare);
     const details = new RunDetailState({ runArchive, sharing, console: consoleLog });
     const settings = new _SettingsState(new Settings({ packetCountIndex: 0, sendIntervalIndex: 2, timeToLiveIndex: 1, packetSizeIndex: 0 }), {
       preferences,
@@ -253,5 +253,19 @@ describe('the detail page\'s actions', () => {
     expect(app.details.view).toBe('trend');
     expect(app.details.trend!.map((point) => point.lossPercent)).toEqual([0, 62.5]);
     expect(app.details.trend!.map((point) => point.endedAt)).toEqual([...app.details.trend!.map((point) => point.endedAt)].sort());
+  });
+
+  it('shares the run\'s CSV where the platform has a share sheet; closing the sheet says nothing', async () => {
+    const device = new Device();
+    const app = await device.start(true);
+    await app.run('127.0.0.1', output('ok-loopback'), 7);
+    await app.details.open(0);
+    expect(app.details.canShare).toBe(true);
+    await app.details.share();
+    expect(app.sharing.shared.map(({ title, file }) => [title, file.type])).toEqual([['Ping of 127.0.0.1', 'text/csv']]);
+    expect(app.details.actionNote).toBe('The run was shared.');
+    app.sharing.share = async () => false;
+    await app.details.share();
+    expect(app.details.actionNote).toBeNull();
   });
 });
