@@ -163,6 +163,27 @@ test('each segmented row is one Tab stop; the arrows move inside it, the focused
   expect(segmentText(await focused(page))).toBe('∞');
 });
 
+test('the history by keyboard: a saved run is a Tab stop with a ring, and Enter opens its detail', async ({ page, vornic }) => {
+  await page.goto(vornic.url);
+  await tabTo(page, (f) => f.tag === 'input');
+  await page.keyboard.type('127.0.0.1');
+  await page.keyboard.press('Enter');
+  await expect(startStop(page)).toHaveText('Start', { timeout: 15_000 });
+  await expect(output(page)).toContainText('ping statistics');
+
+  await tabTo(page, isTab('Vornic'));
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.history-card')).toHaveCount(1);
+  await tabTo(page, (f) => f.classes.includes('history-row'));
+  const ring = await page
+    .locator('.history-row')
+    .evaluate((row) => getComputedStyle(row.shadowRoot!.querySelector('.item-native')!).outlineStyle);
+  expect(ring).toBe('solid');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Run detail' })).toBeVisible();
+});
+
 test.describe('with a second window', () => {
   test('the notice takes the focus, keeps it, and says what "Use here" does', async ({ browser, vornic }) => {
     const context = await browser.newContext();
