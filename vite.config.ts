@@ -27,7 +27,8 @@ export default defineConfig({
         // cached across app updates, and the browser fetches all three at once.
         codeSplitting: {
           groups: [
-            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, priority: 2 },
+            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil)[\\/]/, priority: 3 },
+            { name: 'ionic-react', test: /[\\/]node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/, priority: 2 },
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 1 },
           ],
         },
