@@ -9,12 +9,19 @@ import { expect, test } from './vornicHost';
 const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
 
 /** A request with no cookie and no token, as a browser fetches a manifest or an icon. */
-function plainGet(url: string): Promise<{ status: number; type: string; bytes: number }> {
+function plainGet(url: string): Promise<{ status: number; type: string; cache: string; bytes: number }> {
   return new Promise((resolve, reject) => {
     httpRequest(url, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), bytes }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          cache: String(res.headers['cache-control']),
+          bytes,
+        }),
+      );
     })
       .on('error', reject)
       .end();
@@ -75,11 +82,14 @@ test('the app is installable: a manifest with its icons, a service worker, no in
     ['/icon-512.png', /^image\/png/],
     ['/icon-maskable-512.png', /^image\/png/],
     ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/sw.js', /javascript/],
   ] as const) {
     const response = await plainGet(`${origin}${path}`);
     expect(response.status, path).toBe(200);
     expect(response.type, path).toMatch(type);
     expect(response.bytes, path).toBeGreaterThan(100);
+    // Unhashed names: the browser asks again each time, so a new build is seen at once.
+    expect(response.cache, path).toBe('no-cache');
   }
 });
 
