@@ -34,13 +34,19 @@ describe('memory per socket', () => {
     const otherWaitMs = Date.now() - asked;
     await flooder.reply(requests);
     const after = rssMiB(run.pid);
-    const answered = flooder.received.filter((message) => message.type === 'reply').length;
+    const replies = flooder.received.filter((message) => message.type === 'reply');
+    const answered = replies.length;
+    const refusedInFlight = replies.filter((reply) => !reply.ok && reply.error.code === 'limit').length;
     expect(answered).toBe(requests);
+    // Every request is answered: with the kind, or, past the cap of requests under way, with limit.
+    expect(replies.every((reply) => reply.ok || reply.error.code === 'limit')).toBe(true);
     expect(after - before).toBeLessThan(150);
     figure('bounds, connectivity flood', {
       requests,
       bytesSent,
       answered,
+      answeredOk: answered - refusedInFlight,
+      refusedPastInFlightCap: refusedInFlight,
       hostRssBeforeMiB: before,
       hostRssAfterMiB: after,
       otherPageWaitMs: otherWaitMs,
