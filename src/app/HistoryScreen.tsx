@@ -42,7 +42,7 @@ export function History() {
           <IonRefresherContent />
         </IonRefresher>
         {rows.length === 0 ? (
-          <p className="history-empty">No runs yet. A finished run shows here, newest first.</p>
+          <p className="history-empty">No runs yet. Each finished run shows here.</p>
         ) : (
           <IonList className="history-list" lines="none" role="list" aria-label="Saved runs">
             {rows.map((row, i) => (
