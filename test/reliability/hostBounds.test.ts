@@ -85,7 +85,9 @@ describe('memory per socket', () => {
 });
 
 describe('connections', () => {
-  it('holds off a flood of idle connections while the page\'s run streams on', { timeout: 60_000 }, async () => {
+  // Connections beyond the listen backlog wait for the kernel's SYN retries (1, 3, 7, 15, 31 s), so
+  // on a loaded machine the last of the flood reaches the host late: the waits allow for that.
+  it('holds off a flood of idle connections while the page\'s run streams on', { timeout: 120_000 }, async () => {
     const run = await spawnHost(tempDir());
     const page = await PageClient.connect(run.host);
     const { pid } = await page.call('process.start', { args: longRun });
@@ -103,7 +105,7 @@ describe('connections', () => {
     onCleanup(() => sockets.forEach((socket) => socket.destroy()));
     const outputsBefore = page.events.filter((event) => event.event === 'process.output').length;
     // All but the few an idle connection may have are refused as they come.
-    await waitUntil(() => closedByHost >= flood - MAX_UNAUTHENTICATED_CONNECTIONS, 15_000, 'the flood to be refused');
+    await waitUntil(() => closedByHost >= flood - MAX_UNAUTHENTICATED_CONNECTIONS, 45_000, 'the flood to be refused');
     const heldOff = closedByHost;
     const hostSockets = descriptorCounts(run.pid).sockets;
     await sleep(2000);
@@ -113,7 +115,7 @@ describe('connections', () => {
     expect(hostSockets).toBeLessThanOrEqual(MAX_CONNECTIONS + 8);
 
     // The ones let in time out without a token within a few seconds.
-    await waitUntil(() => closedByHost === flood, 15_000, 'the idle connections to be closed');
+    await waitUntil(() => closedByHost === flood, 45_000, 'the idle connections to be closed');
     expect(page.closeCode).toBeNull();
     const newPage = await PageClient.connect(run.host);
     expect((await newPage.call('prefs.load')).values).toEqual({});
