@@ -55,7 +55,7 @@ export function History() {
                     button
                     detail={false}
                     onClick={() => void details.open(i)}
-                    aria-label={`Run detail: ${row.host}, ${row.time.replace('\n', ' ')}`}
+                    aria-label={`Run detail: ${row.host}, ${row.time.replace('\n', ' ')}, ${row.result.replace('\n', ', ')}`}
                   >
                     <div slot="start" className="history-time">
                       {row.time}
