@@ -49,7 +49,7 @@ test('a run by keyboard: Enter in the field starts, the focus stays on Start/Sto
   await expect(startStop(page)).toHaveText('Stop');
   await expect(output(page)).toContainText('icmp_seq=1');
   // The field gave the focus up (the keyboard of a phone closes) to the button, not to nothing.
-  expect(await focused(page)).toMatchObject({ tag: 'button', classes: expect.stringContaining('start-button') });
+  await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', classes: expect.stringContaining('start-button') });
   // Its ring shows where the focus is.
   const ring = await startStop(page).evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector('button')!).boxShadow);
   expect(ring).not.toBe('none');
@@ -57,13 +57,13 @@ test('a run by keyboard: Enter in the field starts, the focus stays on Start/Sto
   await page.keyboard.press('Space');
   await expect(output(page)).toContainText('ping statistics');
   await expect(startStop(page)).toHaveText('Start');
-  expect(await focused(page)).toMatchObject({ classes: expect.stringContaining('start-button') });
+  await expect.poll(() => focused(page)).toMatchObject({ classes: expect.stringContaining('start-button') });
 
   // Enter on the button starts the next run, and the button keeps the focus through it.
   await page.keyboard.press('Enter');
   await expect(startStop(page)).toHaveText('Stop');
   await expect(startStop(page)).toHaveText('Start', { timeout: 15_000 });
-  expect(await focused(page)).toMatchObject({ classes: expect.stringContaining('start-button') });
+  await expect.poll(() => focused(page)).toMatchObject({ classes: expect.stringContaining('start-button') });
 });
 
 test('the tab bar: Tab reaches it, the arrows move along it, Enter and Space select', async ({ page, vornic }) => {
@@ -76,7 +76,7 @@ test('the tab bar: Tab reaches it, the arrows move along it, Enter and Space sel
   await expect(tab('Vornic')).toHaveClass(/ion-focused/);
 
   await page.keyboard.press('ArrowRight');
-  expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Settings' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Settings' });
   // Moving is not choosing: the ping tab is still the one shown.
   await expect(tab('Vornic')).toHaveAttribute('aria-selected', 'true');
   await expect(startStop(page)).toBeVisible();
@@ -85,17 +85,17 @@ test('the tab bar: Tab reaches it, the arrows move along it, Enter and Space sel
   await expect(page.getByText('Packet count')).toBeVisible();
 
   await page.keyboard.press('End');
-  expect(await focused(page)).toMatchObject({ role: 'tab', text: 'History' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'History' });
   await page.keyboard.press('Space');
   await expect(tab('History')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('No runs yet.')).toBeVisible();
 
   // From the last tab the right arrow wraps to the first; Home goes there too.
   await page.keyboard.press('ArrowRight');
-  expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Home');
-  expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
   await page.keyboard.press('Enter');
   await expect(startStop(page)).toBeVisible();
 
@@ -103,7 +103,7 @@ test('the tab bar: Tab reaches it, the arrows move along it, Enter and Space sel
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Tab');
   await tabTo(page, (f) => f.role === 'tab');
-  expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'tab', text: 'Vornic' });
 });
 
 test('each segmented row is one Tab stop; the arrows move inside it, the focused segment is not drawn as the selected one', async ({
