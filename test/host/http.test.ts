@@ -4,6 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
+import { acceptedHostHeaders, refusedHostHeaders, withPort } from '../fixtures/hostHeaders';
 import { ASSET_JS, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
 
 /** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
@@ -157,28 +158,16 @@ describe('HTTP access', () => {
     }
   });
 
-  it.each([
-    ['a foreign name', 'evil.example', 403],
-    ['a foreign name on the right port', 'evil.example:PORT', 403],
-    ['loopback on another port', '127.0.0.1:1', 403],
-    ['a name that only starts like loopback', '127.0.0.1.evil.example:PORT', 403],
-    ['a loopback name with junk', 'localhost:PORT/x', 403],
-    // Node's HTTP server already refuses an HTTP/1.1 request without Host.
-    ['no Host header', '', 400],
-  ])('refuses %s in the Host header', async (_name, hostHeader, status) => {
+  it.each(refusedHostHeaders)('refuses %s in the Host header', async (_name, hostHeader, status) => {
     const host = await startTestHost();
-    const response = await rawGet(host.port, `/?token=${host.token}`, { host: hostHeader.replace('PORT', String(host.port)) });
+    const response = await rawGet(host.port, `/?token=${host.token}`, { host: withPort(hostHeader, host.port) });
     expect(response.status).toBe(status);
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
-  it.each([
-    ['localhost', 'localhost:PORT'],
-    ['another 127/8 address', '127.9.8.7:PORT'],
-    ['an allowed extra name', 'vornic.test:PORT'],
-  ])('accepts %s in the Host header', async (_name, hostHeader) => {
+  it.each(acceptedHostHeaders)('accepts %s in the Host header', async (_name, hostHeader) => {
     const host = await startTestHost({ allowedHosts: ['vornic.test'] });
-    const response = await rawGet(host.port, `/?token=${host.token}`, { host: hostHeader.replace('PORT', String(host.port)) });
+    const response = await rawGet(host.port, `/?token=${host.token}`, { host: withPort(hostHeader, host.port) });
     expect(response.status).toBe(200);
   });
 

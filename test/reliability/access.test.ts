@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/host';
 import { UNAUTHORIZED_PAGE } from '../../src/host/responsePages';
 import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
+import { acceptedHostHeaders, refusedHostHeaders, withPort } from '../fixtures/hostHeaders';
 import { emptyNetDir, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
 import { figure, spawnHost } from './helpers';
 
@@ -127,6 +128,25 @@ describe('access', () => {
     for (const [name, options, status] of cases) {
       expect((await upgrade(url, options)).status, name).toBe(status);
     }
+  });
+
+  it('opens the page socket under a loopback or allowed Host only, token and Origin notwithstanding', async () => {
+    const host = await startTestHost({ allowedHosts: ['vornic.test'] });
+    const url = `ws://127.0.0.1:${host.port}/ws?token=${host.token}`;
+    let refused = 0;
+    // A missing Host cannot be sent by a WebSocket client; the file request above covers it.
+    for (const [name, header] of refusedHostHeaders.filter(([, header]) => header !== '')) {
+      const hostHeader = withPort(header, host.port);
+      // The Origin matches the Host, as a rebound page's would.
+      const status = (await upgrade(url, { origin: `http://${hostHeader}`, headers: { host: hostHeader } })).status;
+      expect(status, name).toBe(403);
+      refused++;
+    }
+    for (const [name, header] of acceptedHostHeaders) {
+      const hostHeader = withPort(header, host.port);
+      expect((await upgrade(url, { origin: `http://${hostHeader}`, headers: { host: hostHeader } })).status, name).toBe(101);
+    }
+    figure('access, Host headers on the socket', { refusedAsked: refused, refused, acceptedAsked: acceptedHostHeaders.length });
   });
 
   it.each(pathsOutsideTheApp)('answers %s with 404 and nothing from outside the app', async (path) => {
