@@ -3,13 +3,14 @@
 // The `vornic` command: runs the host's bundle with plain node. In a source checkout the bundle
 // is rebuilt first when a source changed, so the command never runs stale code.
 //
-// The bundle goes through a V8 code cache kept beside it: compiling its 2 MB and the functions
-// its start-up runs is most of what the host spends before it can print its link.
+// The bundle goes through a V8 code cache kept beside it: compiling the bundle and the functions
+// its start-up runs is most of what the host spends before it can print its link. Under
+// `node --enable-source-maps` it loads as a plain module instead, whose source map node reads.
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { clearTimeout, setTimeout } from 'node:timers';
+import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 
 const bundle = fileURLToPath(new URL('../build/host/vornic.cjs', import.meta.url));
@@ -26,55 +27,53 @@ if (existsSync(new URL('../src/host/cli.ts', import.meta.url))) {
     process.exit(1);
   }
 }
-
-/** @type {string} */
-let source;
-/** @type {Buffer} */
-let key;
-try {
-  const fd = openSync(bundle, 'r');
-  const { ino, size, mtimeMs } = fstatSync(fd);
-  source = readFileSync(fd, 'utf8');
-  closeSync(fd);
-  // V8 checks a cache only against the length of the source, so the cache names the very file
-  // it was made from (a rebuilt bundle is a new file) and the V8 that made it.
-  key = Buffer.from(`${process.versions.v8} ${ino} ${size} ${mtimeMs}\n`);
-} catch {
+if (!existsSync(bundle)) {
   process.stderr.write(`vornic: the host is not built (${bundle} is missing); run npm run build\n`);
   process.exit(1);
 }
 
-let cachedData;
-try {
-  const cache = readFileSync(cacheFile);
-  if (cache.subarray(0, key.length).equals(key)) cachedData = cache.subarray(key.length);
-} catch {
-  // no cache yet
-}
+if (process.sourceMapsEnabled) createRequire(import.meta.url)(bundle);
+else runWithCodeCache();
 
-const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
-const bundleModule = { exports: {} };
-script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
+function runWithCodeCache() {
+  const fd = openSync(bundle, 'r');
+  const { ino, size, mtimeMs } = fstatSync(fd);
+  const source = readFileSync(fd, 'utf8');
+  closeSync(fd);
+  // V8 checks a cache only against the length of the source, so the cache names the very file
+  // it was made from (a rebuilt bundle is a new file) and the V8 that made it.
+  const key = Buffer.from(`${process.versions.v8} ${ino} ${size} ${mtimeMs}\n`);
 
-if (cachedData === undefined || script.cachedDataRejected) {
+  let cachedData;
+  try {
+    const cache = readFileSync(cacheFile);
+    if (cache.subarray(0, key.length).equals(key)) cachedData = cache.subarray(key.length);
+  } catch {
+    // no cache yet
+  }
+
+  const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
+  const bundleModule = { exports: {} };
+  script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
+  if (cachedData !== undefined && !script.cachedDataRejected) return;
+
+  let saved = false;
+  const saveCache = () => {
+    if (saved) return;
+    saved = true;
+    // Renamed into place, so that a host starting meanwhile reads a whole cache or none.
+    const temporary = `${cacheFile}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, Buffer.concat([key, script.createCachedData()]));
+      renameSync(temporary, cacheFile);
+    } catch {
+      // A folder the host may not write (an installed copy) only means starts without a cache.
+    }
+  };
   const timer = setTimeout(saveCache, CACHE_AFTER_MS).unref();
   // A host stopped sooner still leaves the cache for the next start.
   process.once('exit', () => {
     clearTimeout(timer);
     saveCache();
   });
-}
-
-let saved = false;
-function saveCache() {
-  if (saved) return;
-  saved = true;
-  // Renamed into place, so that a host starting meanwhile reads a whole cache or none.
-  const temporary = `${cacheFile}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, Buffer.concat([key, script.createCachedData()]));
-    renameSync(temporary, cacheFile);
-  } catch {
-    // A folder the host may not write (an installed copy) only means starts without a cache.
-  }
 }

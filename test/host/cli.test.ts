@@ -1,10 +1,14 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
+import { writeAtomically } from '../../scripts/build/freshness.js';
+import { HOST_BUNDLE } from '../../scripts/build/host.js';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { hostArgs, runCli, spawnHost } from './cliProcess';
 import { fakePingEnv, isAlive, PageClient, tempDir } from './helpers';
+
+const CODE_CACHE = `${HOST_BUNDLE}.v8cache`;
 
 /** Exactly one line: the link and nothing else. */
 const ONE_URL_LINE = /^Vornic is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9._~-]+))\n$/;
@@ -32,6 +36,21 @@ describe('vornic command', () => {
       expect(await run.exited, `attempt ${attempt}`).toEqual({ code: 0, signal: null });
       expect(run.stdout()).toMatch(ONE_URL_LINE);
     }
+  });
+
+  it.each([
+    ['is damaged', () => Buffer.from('not a cache')],
+    ['names this bundle but holds no code V8 takes', (key: string) => Buffer.concat([Buffer.from(key), Buffer.alloc(4096, 7)])],
+  ])('starts when the code cache %s, and replaces it with a good one', async (_name, content) => {
+    const { ino, size, mtimeMs } = statSync(HOST_BUNDLE);
+    const key = `${process.versions.v8} ${ino} ${size} ${mtimeMs}\n`;
+    writeAtomically(CODE_CACHE, content(key));
+    const { child, exited } = await spawnHost(tempDir());
+    child.kill('SIGTERM');
+    expect(await exited).toEqual({ code: 0, signal: null });
+    const cache = readFileSync(CODE_CACHE);
+    expect(cache.subarray(0, key.length).toString()).toBe(key);
+    expect(cache.length).toBeGreaterThan(100_000);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('ends a running ping on %s before exiting 0', async (signal) => {
