@@ -23,7 +23,7 @@ const appToPlatform = rule(
   "the app reaches the platform only through a service's definitions (or platform/ui for screens)",
 );
 const featureToUnits = rule(
-  '^\\.\\./(main|globals|ping_tab|history_tab|settings|appServices|stateObject|useStateObject|[A-Z]\\w*)$',
+  '^\\.\\./(main|globals|ping_tab|history_tab|settings|appServices|[A-Z]\\w*)$',
   'a feature folder is used by the app\'s units and screens, never the other way round',
 );
 

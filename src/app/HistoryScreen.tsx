@@ -12,9 +12,10 @@ import {
 } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { _HistoryState } from './history_tab';
-import { RunDetailState } from './runDetailState';
+import { HistoryStore } from './history/historyStore';
+import { RunDetailState } from './runDetail/runDetailState';
 import { useServices } from './appServices';
-import { useStateObject } from './useStateObject';
+import { useStateObject } from './state/useStateObject';
 
 // The detail sheet and its chart library load the first time a row is opened.
 const RunDetailScreen = lazy(() => import('./RunDetailScreen'));
@@ -23,7 +24,7 @@ const RunDetailScreen = lazy(() => import('./RunDetailScreen'));
 export function History() {
   const services = useServices();
   const state = useStateObject(() => new _HistoryState(services.timers));
-  const details = useStateObject(() => new RunDetailState(services));
+  const details = useStateObject(() => new RunDetailState(services, HistoryStore));
   const rows = state.rows;
   return (
     <>

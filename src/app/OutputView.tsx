@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { DomScrollController } from '../platform/ui/domScrollController';
 import type { TextChange, TextController } from '../platform/ui/textController';
-import { OutputBlocks } from './outputBlocks';
+import { OutputBlocks } from './output/outputBlocks';
 import { NO_NOTICES, type OutputNotice, type OutputNotices } from './ping/outputNotice';
 
 /**

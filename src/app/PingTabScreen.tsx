@@ -5,13 +5,13 @@ import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
 import { HOST_UNREACHABLE, useHostUnreachable } from './HostBanner';
-import { describeIonButton, focusIonButton } from './ionButton';
+import { describeIonButton, focusIonButton } from './ui/ionButton';
 import { OutputView } from './OutputView';
 import { RunInsightStrip } from './RunInsightStrip';
 import { NETWORK_ICONS, RED } from './connection/connectionLook';
 import { _MyAppState } from './ping_tab';
 import { useServices } from './appServices';
-import { useStateObject } from './useStateObject';
+import { useStateObject } from './state/useStateObject';
 
 const connectionNames: Record<number, string> = {
   0xf1eb: 'Connection: WiFi',

@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type uPlot from 'uplot';
-import type { RttChart } from './RttChart';
-import type { TrendChart } from './TrendChart';
+import type { RttChart } from './charts/rttChart';
+import type { TrendChart } from './charts/trendChart';
 import type { GraphSeries } from './insight';
 import { describeCut, type RunDetail } from './runDetail/runDetail';
 import { detailOutputText } from './runDetail/detailExport';
 import { detailDuration, detailFigures, detailTime, preciseMs } from './runDetail/detailFigures';
 import { trendTitle, type TrendPoint } from './runDetail/hostTrend';
-import type { RunDetailState } from './runDetailState';
+import type { RunDetailState } from './runDetail/runDetailState';
 import './runDetail.css';
 
 /** A saved run's detail, as a sheet over the history; its host's trend is pushed inside it. */
@@ -133,7 +133,7 @@ function useChart<C extends { resize(width: number): void; destroy(): void }>(
 
 function DetailGraph(props: { graph: GraphSeries }) {
   const box = useChart<RttChart>(async (UPlot, element) => {
-    const { RttChart } = await import('./RttChart');
+    const { RttChart } = await import('./charts/rttChart');
     const chart = new RttChart(UPlot, element, element.clientWidth);
     chart.update(props.graph);
     return chart;
@@ -175,7 +175,7 @@ function TrendView(props: { state: RunDetailState; host: string }) {
 
 function TrendGraph(props: { points: TrendPoint[]; host: string }) {
   const box = useChart<TrendChart>(async (UPlot, element) => {
-    const { TrendChart } = await import('./TrendChart');
+    const { TrendChart } = await import('./charts/trendChart');
     return new TrendChart(UPlot, element, element.clientWidth, props.points);
   }, [props.points]);
   return (

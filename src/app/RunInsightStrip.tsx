@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatFigures, PoliteAnnouncer, type RunFigures, type RunInsight } from './insight';
-import type { RttChart } from './RttChart';
+import type { RttChart } from './charts/rttChart';
 import './runInsight.css';
 
 /** A screen reader hears the figures at most this often, not at every reply. */
@@ -104,7 +104,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
     };
     const resizes = new ResizeObserver(() => chart?.resize(box.clientWidth));
     // The chart library is loaded the first time a graph is opened.
-    void Promise.all([import('uplot'), import('./RttChart')]).then(([{ default: UPlot }, { RttChart }]) => {
+    void Promise.all([import('uplot'), import('./charts/rttChart')]).then(([{ default: UPlot }, { RttChart }]) => {
       if (closed) return;
       chart = new RttChart(UPlot, box, box.clientWidth);
       resizes.observe(box);

@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { SessionService } from '../platform/session/definitions';
-import { focusIonButton } from './ionButton';
+import { focusIonButton } from './ui/ionButton';
 
 /**
  * Covers the app while another window is the active one; "Use here" moves the app to this window.

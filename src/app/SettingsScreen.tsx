@@ -8,8 +8,8 @@ import {
   type Settings,
 } from './settings';
 import { useServices } from './appServices';
-import { useSegmentTabStop } from './useSegmentTabStop';
-import { useStateObject } from './useStateObject';
+import { useSegmentTabStop } from './ui/useSegmentTabStop';
+import { useStateObject } from './state/useStateObject';
 
 interface ControlRow {
   label: string;

@@ -3,7 +3,7 @@
 // carries.
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { loadFonts } from './fonts';
+import { loadFonts } from './ui/fonts';
 import { APP_TITLE } from './main';
 import './tokenlessPage.css';
 

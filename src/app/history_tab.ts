@@ -1,7 +1,7 @@
 // The history tab: the saved runs, newest first, re-read every second and on a pull-down.
 import type { Cancellable, Timers } from '../platform/timers/definitions';
 import * as globals from './globals';
-import { StateObject } from './stateObject';
+import { StateObject } from './state/stateObject';
 
 export interface HistoryRow {
   time: string;

@@ -3,7 +3,7 @@ import { IonApp, IonTab, IonTabs, setupIonicReact } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadFonts } from './fonts';
+import { loadFonts } from './ui/fonts';
 import { History } from './HistoryScreen';
 import { HostBanner } from './HostBanner';
 import { HomeTabBar, tabPanelId, type TabItem } from './HomeTabBar';
@@ -12,7 +12,7 @@ import { ServicesContext, useServices, type AppServices } from './appServices';
 import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
 import { SettingsScreen } from './SettingsScreen';
-import { StateObject } from './stateObject';
+import { StateObject } from './state/stateObject';
 
 export const APP_TITLE = 'Vornic';
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;

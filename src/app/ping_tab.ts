@@ -10,7 +10,7 @@ import type { PeriodicTimer } from '../platform/timers/definitions';
 import { TextController } from '../platform/ui/textController';
 import type { AppServices } from './appServices';
 import { connectionLookFor, NETWORK_ICONS, RED } from './connection/connectionLook';
-import { describeError } from './common/describeError';
+import { describeError } from './log/describeError';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
 import type { RunInsight } from './insight';
@@ -18,7 +18,7 @@ import { NO_NOTICES, type OutputNotices } from './ping/outputNotice';
 import { PingRunner } from './ping/pingRunner';
 import type { RunResult } from './ping/runResult';
 import { RATING_PROMPT_CONFIG, RatingFlow } from './rating/ratingFlow';
-import { StateObject } from './stateObject';
+import { StateObject } from './state/stateObject';
 
 export { CONNECTION_LOST, INVALID_HOST, PLEASE_ENTER_HOST, REQUEST_TIMED_OUT } from './ping/texts';
 

@@ -4,7 +4,7 @@ import type { PreferenceService } from '../platform/preferences/definitions';
 import type { RunArchive } from '../platform/runArchive/definitions';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
-import { StateObject } from './stateObject';
+import { StateObject } from './state/stateObject';
 
 export interface SettingsChoices {
   packetCountIndex: number;

@@ -4,12 +4,13 @@
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
 import type { RunArchive } from '../../platform/runArchive/definitions';
-import { describeError } from '../common/describeError';
+import { describeError } from '../log/describeError';
 import { MAX_MESSAGE_BYTES, MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
 import type { RunResult } from '../ping/runResult';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';
 import { archivedRun } from '../runDetail/archivedRun';
+import type { HistoryRowRef } from '../runDetail/detailLink';
 import { alignRunIds, RUN_ID_KEY } from './runIds';
 
 export { initialDropList, type HistoryLists } from './historyLists';
@@ -46,14 +47,6 @@ function detailBudget(): number {
 const utf8 = new TextEncoder();
 /** What a batch adds around its values: the request, the change objects, the summary. */
 const MESSAGE_MARGIN_BYTES = 16 * 1024;
-
-/** A history row as a detail is looked up for it. */
-export interface HistoryRowRef {
-  runId: string;
-  host: string;
-  timeStamp: string;
-  result: string;
-}
 
 /** What a load read from the store, key by key: a list, or null when the key held none. */
 export interface StoredHistory {

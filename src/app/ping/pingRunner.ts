@@ -7,7 +7,7 @@ import { HostConnectionLost, type PingDialect, type ProcessService } from '../..
 import type { ScrollController } from '../../platform/scroll/definitions';
 import type { Timers } from '../../platform/timers/definitions';
 import type { TextController } from '../../platform/ui/textController';
-import { describeError } from '../common/describeError';
+import { describeError } from '../log/describeError';
 import { RunInsight } from '../insight';
 import { appendBounded, NO_NOTICES, type OutputNotices } from './outputNotice';
 import { formatTimeStamp, pingArguments, type PingParameters } from './pingCommand';

@@ -3,7 +3,7 @@
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { RatingAction, RatingPromptConfig, RatingPromptService } from '../../platform/ratingPrompt/definitions';
 import type { StoreReviewLauncher } from '../../platform/reviewLauncher/definitions';
-import { describeError } from '../common/describeError';
+import { describeError } from '../log/describeError';
 
 export const RATING_PROMPT_CONFIG: RatingPromptConfig = {
   minDays: 7,

@@ -16,7 +16,7 @@ import { HistoryStore } from '../history/historyStore';
 import { _MyAppState } from '../ping_tab';
 import { _SettingsState, Settings } from '../settings';
 import { DETAIL_NO_LONGER_KEPT, DETAIL_UNREADABLE, NO_DETAIL_KEPT } from './detailLink';
-import { RunDetailState } from '../runDetailState';
+import { RunDetailState } from './runDetailState';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -55,7 +55,7 @@ class Device {
     tab.initState();
     await flush();
     const sharing = new FakeSharingService(canShare);
-    const details = new RunDetailState({ runArchive, sharing, console: consoleLog });
+    const details = new RunDetailState({ runArchive, sharing, console: consoleLog }, HistoryStore);
     const settings = new _SettingsState(new Settings({ packetCountIndex: 0, sendIntervalIndex: 2, timeToLiveIndex: 1, packetSizeIndex: 0 }), {
       preferences,
       runArchive,

@@ -3,10 +3,17 @@
 // deletion of the lists can make a row show another run's detail.
 import type { RunArchive } from '../../platform/runArchive/definitions';
 import { RUN_DETAILS_KEPT } from '../../protocol/wireValues';
-import { describeError } from '../common/describeError';
-import type { HistoryRowRef } from '../history/historyStore';
+import { describeError } from '../log/describeError';
 import { decodeRunDetail } from './detailCodec';
 import type { RunDetail } from './runDetail';
+
+/** A history row as a detail is looked up for it. */
+export interface HistoryRowRef {
+  runId: string;
+  host: string;
+  timeStamp: string;
+  result: string;
+}
 
 export type DetailLookup = { found: true; detail: RunDetail } | { found: false; message: string; problem?: string };
 

@@ -1,7 +1,7 @@
 // The app's text fonts. "Montserrat-Bold" is a family of its own, as the screens name it.
 import montserrat400 from '@fontsource/montserrat/files/montserrat-latin-400-normal.woff2?url';
 import montserrat700 from '@fontsource/montserrat/files/montserrat-latin-700-normal.woff2?url';
-import '../assets/fonts/networkIcons.css';
+import '../../assets/fonts/networkIcons.css';
 
 export function loadFonts(): void {
   const faces = [

@@ -1,20 +1,28 @@
 // The state of a saved run's detail page: which row it was opened for, the detail once loaded,
 // the host's trend, and the actions that hand the run to the user.
-import type { ConsoleLog } from '../platform/console/definitions';
-import type { RunArchive } from '../platform/runArchive/definitions';
-import type { SharedFile, SharingService } from '../platform/sharing/definitions';
-import { describeError } from './common/describeError';
-import { HistoryStore, type HistoryRowRef } from './history/historyStore';
-import { StateObject } from './stateObject';
-import { detailCsv, detailJson, detailOutputText, exportFileName } from './runDetail/detailExport';
-import { lookUpDetail } from './runDetail/detailLink';
-import { loadTrend, type TrendPoint } from './runDetail/hostTrend';
-import type { RunDetail } from './runDetail/runDetail';
+import type { ConsoleLog } from '../../platform/console/definitions';
+import type { RunArchive } from '../../platform/runArchive/definitions';
+import type { SharedFile, SharingService } from '../../platform/sharing/definitions';
+import { describeError } from '../log/describeError';
+import { StateObject } from '../state/stateObject';
+import { detailCsv, detailJson, detailOutputText, exportFileName } from './detailExport';
+import { lookUpDetail, type HistoryRowRef } from './detailLink';
+import { loadTrend, type TrendPoint } from './hostTrend';
+import type { RunDetail } from './runDetail';
 
 export interface RunDetailServices {
   runArchive: RunArchive;
   sharing: SharingService;
   console: ConsoleLog;
+}
+
+/**
+ * The saved rows a detail is opened from. The history's store is it; taking it as a parameter
+ * keeps the history free to build details without this folder reaching back into it.
+ */
+export interface HistoryRows {
+  rowAt(index: number): HistoryRowRef;
+  runIdsOfHost(host: string): string[];
 }
 
 export type DetailView = 'detail' | 'trend';
@@ -35,7 +43,10 @@ export class RunDetailState extends StateObject {
   /** Each opening's number: the answer to an earlier one is dropped. */
   private opening = 0;
 
-  constructor(private readonly services: RunDetailServices) {
+  constructor(
+    private readonly services: RunDetailServices,
+    private readonly rows: HistoryRows,
+  ) {
     super();
   }
 
@@ -45,7 +56,7 @@ export class RunDetailState extends StateObject {
 
   /** Opens the detail of history row `index`. */
   async open(index: number): Promise<void> {
-    const row = HistoryStore.rowAt(index);
+    const row = this.rows.rowAt(index);
     const opening = ++this.opening;
     this.setState(() => {
       Object.assign(this, { isOpen: true, view: 'detail', row, loading: true, detail: null, message: null, trend: null, actionNote: null });
@@ -77,7 +88,7 @@ export class RunDetailState extends StateObject {
       this.trendMessage = null;
     });
     try {
-      const points = await loadTrend(HistoryStore.runIdsOfHost(detail.host), this.services.runArchive);
+      const points = await loadTrend(this.rows.runIdsOfHost(detail.host), this.services.runArchive);
       if (opening !== this.opening) return;
       this.setState(() => {
         this.trend = points;

@@ -1,5 +1,5 @@
 import type uPlot from 'uplot';
-import type { GraphSeries } from './insight';
+import type { GraphSeries } from '../insight';
 import 'uplot/dist/uPlot.min.css';
 
 const HEIGHT = 150;

@@ -24,7 +24,7 @@ describe('TerminalLine', () => {
   });
 
   it('shows a captured flood run without a single control character', () => {
-    const output = readFileSync(new URL('../../test/fixtures/ping/flood-loopback.stdout.txt', import.meta.url), 'utf8');
+    const output = readFileSync(new URL('../../../test/fixtures/ping/flood-loopback.stdout.txt', import.meta.url), 'utf8');
     const pieces = output.match(/[\s\S]{1,7}/g) ?? [];
     const shown = render(pieces);
     expect(shown).not.toMatch(/[\b\r]/);
