@@ -48,14 +48,27 @@ function timeToLine(command: string, args: string[], line: string): Promise<Star
   });
 }
 
-/** `npm start` prints through its child; the host is the deepest `node` below it. */
+/** The host's own process: `npm start` runs it as a descendant, and the host has children too. */
 function hostPid(pid: number): number {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return children.length === 0 ? pid : hostPid(Number(children[children.length - 1]));
-  } catch {
-    return pid;
+  const isHost = (candidate: number) => {
+    try {
+      const [program, ...args] = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
+      return /(^|\/)node$/.test(program) && args.some((arg) => /bin\/vornic\.js$|src\/host\/cli\.ts$/.test(arg));
+    } catch {
+      return false;
+    }
+  };
+  const queue = [pid];
+  while (queue.length > 0) {
+    const candidate = queue.shift() as number;
+    if (isHost(candidate)) return candidate;
+    try {
+      queue.push(...readFileSync(`/proc/${candidate}/task/${candidate}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+    } catch {
+      // gone
+    }
   }
+  return pid;
 }
 
 function peakMiB(pid: number): number {
