@@ -1,7 +1,7 @@
 // Lint: TypeScript's recommended rules, and the layer boundaries. The app reaches the platform
 // only through its service definitions (and the browser-only UI beside them); only the
 // composition root builds the real services; fakes are for tests; feature folders never import
-// the app's units or screens back; the host never imports browser code, and the shared
+// the app's units or screens back, and use each other only through their public files; the host never imports browser code, and the shared
 // protocol imports nothing of ours.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -25,6 +25,12 @@ const appToPlatform = rule(
 const featureToUnits = rule(
   '^\\.\\./(main|globals|ping_tab|history_tab|settings|appServices|[A-Z]\\w*)$',
   'a feature folder is used by the app\'s units and screens, never the other way round',
+);
+// The app's small shared kit (log, state, ui) is open to all; a feature is used through its
+// public file, so what it keeps inside can change without touching the others.
+const featureInternals = rule(
+  '^\\.\\./(?!(log|state|ui)/)\\w+/',
+  "another feature folder is used only through its public file: import '../<feature>'",
 );
 
 /** One layer: which files, and the imports they may not make. Unit tests may import anything. */
@@ -52,7 +58,7 @@ export default tseslint.config(
   { files: ['test/e2e/**'], rules: { 'no-empty-pattern': 'off' } },
   layer(['src/app/**'], [appToPlatform, noHost, noNode]),
   // A feature folder sits below the app's units and screens: it never imports them back.
-  layer(['src/app/*/**'], [appToPlatform, noHost, noNode, featureToUnits]),
+  layer(['src/app/*/**'], [appToPlatform, noHost, noNode, featureToUnits, featureInternals]),
   layer(['src/platform/**'], [noApp, noHost, noNode, noFakes, noBridges]),
   layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
   layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),

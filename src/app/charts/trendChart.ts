@@ -1,5 +1,5 @@
 import type uPlot from 'uplot';
-import type { TrendPoint } from '../runDetail/hostTrend';
+import type { TrendPoint } from '../runDetail';
 import 'uplot/dist/uPlot.min.css';
 
 const HEIGHT = 170;

@@ -6,11 +6,10 @@ import type { PreferenceStore } from '../../platform/preferences/definitions';
 import type { RunArchive } from '../../platform/runArchive/definitions';
 import { describeError } from '../log/describeError';
 import { MAX_MESSAGE_BYTES, MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
-import type { RunResult } from '../ping/runResult';
+import type { RunResult } from '../ping';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';
-import { archivedRun } from '../runDetail/archivedRun';
-import type { HistoryRowRef } from '../runDetail/detailLink';
+import { archivedRun, type HistoryRowRef } from '../runDetail';
 import { alignRunIds, RUN_ID_KEY } from './runIds';
 
 export { initialDropList, type HistoryLists } from './historyLists';

@@ -2,7 +2,7 @@
 // takes, and the summary its host's trend reads.
 import type { RunSummary } from '../../platform/runArchive/definitions';
 import { MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
-import type { RunResult } from '../ping/runResult';
+import type { RunResult } from '../ping';
 import { encodeRunDetail } from './detailCodec';
 import { buildRunDetail, OUTPUT_KEPT_AT_EACH_END, ROWS_KEPT_AT_EACH_END, type RunDetail } from './runDetail';
 
