@@ -46,8 +46,11 @@ export function pageIsFresh() {
 export async function buildPage() {
   const started = performance.now();
   const startedAt = Date.now();
+  // The page users get, whatever the caller runs under: Vitest sets NODE_ENV=test, which
+  // would build React's development code and leave the service worker unregistered.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, mode: 'production', logLevel: 'warn' });
   writeStamp(root, STAMP, pageInputs(), startedAt);
   return performance.now() - started;
 }
