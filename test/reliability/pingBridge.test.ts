@@ -31,10 +31,14 @@ describe('ping bridge', () => {
 
   it('refuses SIGINT for any pid the page did not start, and every such process lives on', { timeout: 30_000 }, async () => {
     const marker = `signal-target-${process.pid}-${Date.now()}`;
-    const run = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: 'infinity' }) });
+    const pidFile = join(tempDir(), 'pid');
+    const run = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: 'infinity', FAKE_PING_PID_FILE: pidFile }) });
     const owner = await PageClient.connect(run.host);
     const stranger = await PageClient.connect(run.host);
     const { pid } = await owner.call('process.start', { args: pingArgs(marker) });
+    // Until the fake has written its pid it may still be setting up its wait by short-lived
+    // forks of itself, which carry the marker too.
+    await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() === String(pid), 10_000, 'the run to settle');
 
     const targets: [string, PageClient, number][] = [
       ['the host itself', owner, run.pid],
