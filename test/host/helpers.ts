@@ -183,8 +183,8 @@ export class PageClient {
     this.socket.send(data, { binary });
   }
 
-  reply(id: number | null): Promise<Reply> {
-    return this.waitFor((m): m is Reply => m.type === 'reply' && m.id === id, `the reply to ${id}`);
+  reply(id: number | null, timeoutMs?: number): Promise<Reply> {
+    return this.waitFor((m): m is Reply => m.type === 'reply' && m.id === id, `the reply to ${id}`, timeoutMs);
   }
 
   event<E extends HostEvent['event']>(name: E, match: (event: Extract<HostEvent, { event: E }>) => boolean = () => true) {
@@ -215,8 +215,16 @@ export class PageClient {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) this.socket.close();
   }
 
-  private waitFor<T extends HostMessage>(match: (m: HostMessage) => m is T, what: string): Promise<T> {
-    return this.waitUntilValue(() => this.received.find(match) ?? null, what);
+  /** The first message that matches; each look reads only what arrived since the last. */
+  private waitFor<T extends HostMessage>(match: (m: HostMessage) => m is T, what: string, timeoutMs?: number): Promise<T> {
+    let looked = 0;
+    return this.waitUntilValue(() => {
+      for (; looked < this.received.length; looked++) {
+        const message = this.received[looked];
+        if (match(message)) return message;
+      }
+      return null;
+    }, what, timeoutMs);
   }
 
   private waitUntilValue<T>(read: () => T | null, what: string, timeoutMs = 10000): Promise<T> {

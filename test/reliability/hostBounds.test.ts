@@ -32,7 +32,8 @@ describe('memory per socket', () => {
     const asked = Date.now();
     await other.call('prefs.load');
     const otherWaitMs = Date.now() - asked;
-    await flooder.reply(requests);
+    // Fifty thousand replies take seconds; a loaded machine stretches them well past a plain wait.
+    await flooder.reply(requests, 45_000);
     const after = rssMiB(run.pid);
     const replies = flooder.received.filter((message) => message.type === 'reply');
     const answered = replies.length;
