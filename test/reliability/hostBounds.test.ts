@@ -86,8 +86,6 @@ describe('memory per socket', () => {
 });
 
 describe('connections', () => {
-  // Connections beyond the listen backlog wait for the kernel's SYN retries (1, 3, 7, 15, 31 s), so
-  // on a loaded machine the last of the flood reaches the host late: the waits allow for that.
   it('holds off a flood of idle connections while the page\'s run streams on', { timeout: 120_000 }, async () => {
     const run = await spawnHost(tempDir());
     const page = await PageClient.connect(run.host);
@@ -95,14 +93,25 @@ describe('connections', () => {
     await page.event('process.output', (event) => event.pid === pid);
 
     const flood = 3000;
+    // Connections the listen backlog (511) has no room for wait for the kernel's SYN retries
+    // (1, 3, 7, 15, 31 s later), which no wait of the test can allow for on a loaded machine.
+    // So the flood keeps at most this many open and not yet closed by the host: far more
+    // than it admits, all within the backlog. Each one the host closes makes room for the next.
+    const openAtOnce = 448;
     const sockets: Socket[] = [];
     let closedByHost = 0;
-    for (let i = 0; i < flood; i++) {
-      const socket = connect(run.host.port, '127.0.0.1');
-      socket.on('error', () => {});
-      socket.on('close', () => closedByHost++);
-      sockets.push(socket);
-    }
+    const openMore = () => {
+      while (sockets.length < flood && sockets.length - closedByHost < openAtOnce) {
+        const socket = connect(run.host.port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          closedByHost++;
+          openMore();
+        });
+        sockets.push(socket);
+      }
+    };
+    openMore();
     onCleanup(() => sockets.forEach((socket) => socket.destroy()));
     const outputsBefore = page.events.filter((event) => event.event === 'process.output').length;
     // All but the few an idle connection may have are refused as they come.
