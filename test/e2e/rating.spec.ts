@@ -12,12 +12,17 @@ test.use({ hostOptions: { env: { VORNIC_REVIEW_URL: REVIEW_URL } } });
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Happy with Vornic?' });
 
+const storedStartCount = (dataDir: string) => Number(storedRatingValues(dataDir)['ratingPrompt_startCount'] ?? 0);
+
 /** One start of the app at the given moment. */
-async function startAt(page: Page, url: string, when: Date) {
+async function startAt(page: Page, vornic: { url: string; dataDir: string }, when: Date) {
+  const countBefore = storedStartCount(vornic.dataDir);
   await page.clock.setFixedTime(when);
-  await page.goto(url);
+  await page.goto(vornic.url);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  // The prompt decides once its start has been counted; give that a moment to land.
+  // The next start must find this one counted, however long the write takes on a loaded machine.
+  await expect.poll(() => storedStartCount(vornic.dataDir)).toBe(countBefore + 1);
+  // The prompt decides once its start has been counted; a dialog that is due shows by then.
   await page.waitForTimeout(700);
 }
 
@@ -32,12 +37,12 @@ function storedRatingValues(dataDir: string): Record<string, string> {
 }
 
 test('three starts across eight days ask once; five stars open the review page and end the prompt', async ({ page, vornic }) => {
-  await startAt(page, vornic.url, at(0));
+  await startAt(page, vornic, at(0));
   await expect(dialog(page)).toHaveCount(0);
-  await startAt(page, vornic.url, at(1));
+  await startAt(page, vornic, at(1));
   await expect(dialog(page)).toHaveCount(0);
 
-  await startAt(page, vornic.url, at(8));
+  await startAt(page, vornic, at(8));
   await expect(dialog(page)).toBeVisible();
   await expect(page.getByRole('button', { name: /^\d stars?$/ })).toHaveCount(5);
   await page.screenshot({ path: test.info().outputPath('rating-dialog.png') });
@@ -51,18 +56,18 @@ test('three starts across eight days ask once; five stars open the review page a
   expect(reviewPage.url()).toBe(REVIEW_URL);
   await expect(dialog(page)).toHaveCount(0);
 
-  await startAt(page, vornic.url, at(20));
+  await startAt(page, vornic, at(20));
   await expect(dialog(page)).toHaveCount(0);
 });
 
 test('a tap outside the dialog puts it off for two days and five starts', async ({ page, vornic }) => {
-  for (const day of [0, 1]) await startAt(page, vornic.url, at(day));
-  await startAt(page, vornic.url, at(8));
+  for (const day of [0, 1]) await startAt(page, vornic, at(day));
+  await startAt(page, vornic, at(8));
   await expect(dialog(page)).toBeVisible();
   await page.mouse.click(10, 10);
   await expect(dialog(page)).toHaveCount(0);
   await expect.poll(() => storedRatingValues(vornic.dataDir)['ratingPrompt_startCount']).toBe('-2');
 
-  await startAt(page, vornic.url, at(11));
+  await startAt(page, vornic, at(11));
   await expect(dialog(page)).toHaveCount(0);
 });
