@@ -21,8 +21,23 @@ const loopback = readFileSync(join(REPO_ROOT, 'test/fixtures/ping/ok-loopback.st
 async function startPage(dataDir: string) {
   const host = await startTestHost({ dataDir });
   const page = await PageClient.connect(host);
+  const underWay = new Set<Promise<unknown>>();
   const requests: HostRequests = {
-    request: ((method: Method, params: unknown) => page.call(method, params as never)) as HostRequests['request'],
+    request: ((method: Method, params: unknown) => {
+      const call = page.call(method, params as never);
+      underWay.add(call);
+      void call.then(
+        () => underWay.delete(call),
+        () => underWay.delete(call),
+      );
+      return call;
+    }) as HostRequests['request'],
+  };
+  /** Resolves once the writes of this turn have gone out and the host has answered all. */
+  const settled = async () => {
+    // The batch of this turn goes out in a microtask queued before this one.
+    await Promise.resolve();
+    while (underWay.size > 0) await Promise.allSettled([...underWay]);
   };
   const log = new FakeConsole();
   const batch = storeBatchWriter(requests);
@@ -35,7 +50,7 @@ async function startPage(dataDir: string) {
     const lookup = await lookUpDetail(HistoryStore.rowAt(row), archive);
     return lookup.found ? lookup.detail.host : lookup.message;
   };
-  return { host, page, store, log, archive, save, open };
+  return { host, page, store, log, archive, save, open, settled };
 }
 
 function runResult(host: string, minute: number): RunResult {
@@ -69,7 +84,7 @@ describe('saved run details in the host store', () => {
 
     HistoryStore.removeStored(second.store, second.log, second.archive);
     HistoryStore.clear();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await second.settled();
     await second.host.close();
 
     const third = await startPage(dataDir);
