@@ -1,10 +1,9 @@
 // What a page opened without the host's token shows: the app's frame, and exactly what to do to
 // get in. The page's socket needs the token, which only the link printed at the host's start
 // carries.
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { loadFonts } from './ui/fonts';
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { APP_TITLE } from './main';
+import { openPageRoot } from './ui/pageRoot';
 import './tokenlessPage.css';
 
 export const HOW_TO_GET_IN = 'Open the link that Vornic printed when it started (it ends in ?token=…).';
@@ -34,10 +33,5 @@ export function TokenlessPage() {
 }
 
 export function showTokenlessPage(): void {
-  document.title = APP_TITLE;
-  setupIonicReact({ mode: 'ios' });
-  loadFonts();
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('the page has no #root element');
-  createRoot(root).render(<TokenlessPage />);
+  openPageRoot(APP_TITLE).render(<TokenlessPage />);
 }

@@ -1,9 +1,7 @@
 // The entry point, the application frame and the home page with its three kept-alive tabs.
-import { IonApp, IonTab, IonTabs, setupIonicReact } from '@ionic/react';
+import { IonApp, IonTab, IonTabs } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
-import { loadFonts } from './ui/fonts';
 import { History } from './HistoryScreen';
 import { HostBanner } from './HostBanner';
 import { HomeTabBar, tabPanelId, type TabItem } from './HomeTabBar';
@@ -13,6 +11,7 @@ import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
 import { SettingsScreen } from './SettingsScreen';
 import { StateObject } from './state/stateObject';
+import { openPageRoot } from './ui/pageRoot';
 
 export const APP_TITLE = 'Vornic';
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
@@ -101,17 +100,12 @@ export function MyApp(props: { services: AppServices }) {
 }
 
 export function main(services: AppServices): void {
-  document.title = APP_TITLE;
   const [locale] = SUPPORTED_LOCALES;
   document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
-  setupIonicReact({ mode: 'ios' });
-  loadFonts();
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('the page has no #root element');
+  const appRoot = openPageRoot(APP_TITLE);
   claimIfAsked(services);
   // As a transition the first render is done in slices that give the browser its turn between
   // them, rather than in one long task that a phone's CPU would spend half a second on; all
   // three tabs still appear together in its one commit.
-  const appRoot = createRoot(root);
   startTransition(() => appRoot.render(<MyApp services={services} />));
 }

@@ -1,0 +1,14 @@
+// Readies the page for one of the app's faces (the app itself, or the page without a token):
+// its title, Ionic's iOS look and the text fonts, and a React root on its #root element.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { loadFonts } from './fonts';
+
+export function openPageRoot(title: string): Root {
+  document.title = title;
+  setupIonicReact({ mode: 'ios' });
+  loadFonts();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('the page has no #root element');
+  return createRoot(root);
+}
