@@ -33,6 +33,15 @@ const featureInternals = rule(
   "another feature folder is used only through its public file: import '../<feature>'",
 );
 
+const unitToScreens = rule(
+  '^\\./(main|[A-Z]\\w*)$',
+  'the units hold the state the screens draw; they never import a screen or the app frame',
+);
+const kitToFeatures = rule(
+  '^\\.\\./(?!(log|state|ui)(/|$))\\w+$',
+  "the app's shared kit (log, state, ui) stands below every feature and imports none",
+);
+
 /** One layer: which files, and the imports they may not make. Unit tests may import anything. */
 const layer = (files, forbidden) => ({
   files,
@@ -59,6 +68,8 @@ export default tseslint.config(
   layer(['src/app/**'], [appToPlatform, noHost, noNode]),
   // A feature folder sits below the app's units and screens: it never imports them back.
   layer(['src/app/*/**'], [appToPlatform, noHost, noNode, featureToUnits, featureInternals]),
+  layer(['src/app/{log,state,ui}/**'], [appToPlatform, noHost, noNode, featureToUnits, featureInternals, kitToFeatures]),
+  layer(['src/app/{globals,ping_tab,history_tab,settings,appServices}.ts'], [appToPlatform, noHost, noNode, unitToScreens]),
   layer(['src/platform/**'], [noApp, noHost, noNode, noFakes, noBridges]),
   layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
   layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),

@@ -18,6 +18,8 @@ describe('the import boundaries', () => {
     ['src/app/ping/pingRunner.ts', "import * as globals from '../globals';\nexport const g = globals;\n", 'a unit from a feature folder'],
     ['src/app/history/historyStore.ts', "import { encodeRunDetail } from '../runDetail/detailCodec';\nexport const e = encodeRunDetail;\n", 'the inside of another feature'],
     ['src/app/ping/pingRunner.ts', "import { OutputView } from '../OutputView';\nexport const v = OutputView;\n", 'a screen from a feature folder'],
+    ['src/app/ui/pageRoot.ts', "import { RunInsight } from '../insight';\nexport const r = RunInsight;\n", 'a feature from the shared kit'],
+    ['src/app/ping_tab.ts', "import { OutputView } from './OutputView';\nexport const v = OutputView;\n", 'a screen from a unit'],
     ['src/app/ping_tab.ts', "import { BufferedTextStream } from '../platform/process/textStream';\nexport const s = BufferedTextStream;\n", 'a platform internal from the app'],
     ['src/platform/ratingPrompt/dialogState.ts', "import { FakeClock } from '../clock/fake';\nexport const c = FakeClock;\n", 'fake from platform code'],
     ['src/platform/ui/RatingDialog.tsx', "import { BridgeSessionService } from '../session/bridge';\nexport const s = BridgeSessionService;\n", 'bridge from platform UI'],
@@ -36,6 +38,8 @@ describe('the import boundaries', () => {
     ['src/app/ping/pingRunner.ts', "import { RunInsight } from '../insight';\nexport const r = RunInsight;\n"],
     ['src/app/history/historyStore.ts', "import { archivedRun } from '../runDetail';\nexport const a = archivedRun;\n"],
     ['src/app/history/historyStore.ts', "import { describeError } from '../log/describeError';\nexport const d = describeError;\n"],
+    ['src/app/ui/pageRoot.ts', "import { loadFonts } from './fonts';\nexport const f = loadFonts;\n"],
+    ['src/app/ping_tab.ts', "import { StateObject } from './state/stateObject';\nexport const s = StateObject;\n"],
     ['src/app/ping_tab.test.ts', "import { FakeTimers } from '../platform/timers/fake';\nexport const t = FakeTimers;\n"],
   ])('%s may make this import', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
