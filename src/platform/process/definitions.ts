@@ -1,5 +1,6 @@
 /** Starting a program and watching it, as a phone's process API offers it. */
 import type { PingDialect } from '../../protocol/messages';
+import { HOST_CONNECTION_LOST } from '../transport/linkLost';
 
 export type { PingDialect };
 
@@ -27,8 +28,7 @@ export interface ProcessService {
   killPid(pid: number, signal: 'SIGINT'): void;
 }
 
-/** What the page says when its link to the host went away. */
-export const HOST_CONNECTION_LOST = 'Connection to the Vornic host was lost.';
+export { HOST_CONNECTION_LOST };
 
 /** The link to the device was lost while the process ran: its end is unknown. */
 export class HostConnectionLost extends Error {

@@ -3,7 +3,7 @@ import type { HostEvent, Method, ParamsOf, ResultOf } from '../../protocol/messa
 import { SOCKET_PATH } from '../../protocol/wireValues';
 import { TOKEN_QUERY_PARAMETER } from './pageToken';
 import type { ConsoleLog } from '../console/definitions';
-import { HOST_CONNECTION_LOST } from '../process/definitions';
+import { HOST_CONNECTION_LOST } from './linkLost';
 
 /** A request the host refused, with the host's code. */
 export class BridgeError extends Error {
