@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { openTwoWindows } from './twoWindows';
 import { expect, test } from './vornicHost';
 
 // axe-core on every screen and state. No serious or critical finding is allowed, with one known
@@ -108,12 +109,7 @@ test.describe('on a desktop window', () => {
 });
 
 test('the notice of another window', async ({ browser, vornic }) => {
-  const context = await browser.newContext();
-  const first = await context.newPage();
-  await first.goto(vornic.url);
-  await expect(first.getByRole('button', { name: 'Start' })).toBeVisible();
-  const second = await context.newPage();
-  await second.goto(vornic.url);
+  const { context, second } = await openTwoWindows(browser, vornic.url);
   await expect(second.getByRole('alertdialog')).toBeVisible();
   await audit(second, 'notice');
   await context.close();

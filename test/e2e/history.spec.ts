@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { openTwoWindows } from './twoWindows';
 import { expect, test } from './vornicHost';
 
 const fixture = (name: string) => resolve(import.meta.dirname, '../fixtures/ping', name);
@@ -106,13 +107,7 @@ test.describe('two windows', () => {
   });
 
   test('only one is the app; "Use here" moves it and the other shows the notice', async ({ browser, vornic }) => {
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    await first.goto(vornic.url);
-    await expect(first.getByRole('button', { name: 'Start' })).toBeVisible();
-
-    const second = await context.newPage();
-    await second.goto(vornic.url);
+    const { context, first, second } = await openTwoWindows(browser, vornic.url);
     const notice = (page: Page) => page.getByText('Vornic is open in another window.');
     await expect(notice(second)).toBeVisible();
     await expect(notice(first)).toHaveCount(0);

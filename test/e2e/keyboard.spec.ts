@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openTwoWindows } from './twoWindows';
 import { expect, test } from './vornicHost';
 
 // A whole run, the settings and the history by keyboard alone: no click, no tap.
@@ -186,12 +187,7 @@ test('the history by keyboard: a saved run is a Tab stop with a ring, and Enter 
 
 test.describe('with a second window', () => {
   test('the notice takes the focus, keeps it, and says what "Use here" does', async ({ browser, vornic }) => {
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    await first.goto(vornic.url);
-    await expect(first.getByRole('button', { name: 'Start' })).toBeVisible();
-    const second = await context.newPage();
-    await second.goto(vornic.url);
+    const { context, first, second } = await openTwoWindows(browser, vornic.url);
 
     const notice = second.getByRole('alertdialog', { name: 'Vornic is open in another window.' });
     await expect(notice).toBeVisible();
