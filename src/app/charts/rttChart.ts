@@ -1,6 +1,7 @@
 import type uPlot from 'uplot';
 import type { GraphSeries } from '../insight';
 import 'uplot/dist/uPlot.min.css';
+import { AXIS, MS_AXIS } from './axes';
 
 const HEIGHT = 150;
 /** Where lost probes sit on their own 0-to-1 scale: along the bottom of the plot. */
@@ -12,13 +13,6 @@ const RED = '#ff3b30';
 const ORANGE = '#ff9500';
 /** Probes are whole: the axis steps by 1, 2, 5, 10, 20, 50, … */
 const PROBE_STEPS = Array.from({ length: 24 }, (_, i) => [1, 2, 5][i % 3] * 10 ** Math.floor(i / 3));
-const AXIS = { stroke: '#8e8e93', font: '10px sans-serif', grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false } };
-
-/** Room for the longest time label ("0.075 ms" needs more than "2 ms"), in the axis font. */
-function labelWidth(_u: uPlot, values: string[] | null): number {
-  const longest = Math.max(4, ...(values ?? []).map((v) => v.length));
-  return Math.ceil(longest * 5.6) + 8;
-}
 
 /** A uPlot chart of a run's round-trip times, lost probes and duplicates. */
 export class RttChart {
@@ -40,7 +34,7 @@ export class RttChart {
         },
         axes: [
           { ...AXIS, scale: 'x', size: 22, incrs: PROBE_STEPS },
-          { ...AXIS, scale: 'ms', size: labelWidth, values: (_u, values) => values.map((v) => `${+v.toPrecision(3)} ms`) },
+          MS_AXIS,
         ],
         series: [
           {},

@@ -1,11 +1,11 @@
 import type uPlot from 'uplot';
 import type { TrendPoint } from '../runDetail';
 import 'uplot/dist/uPlot.min.css';
+import { AXIS, MS_AXIS } from './axes';
 
 const HEIGHT = 170;
 const BLUE = '#03a9f4';
 const RED = '#ff3b30';
-const AXIS = { stroke: '#8e8e93', font: '10px sans-serif', grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false } };
 
 /** A small uPlot chart of a host's runs over time: the average round-trip time and the loss. */
 export class TrendChart {
@@ -27,7 +27,7 @@ export class TrendChart {
         },
         axes: [
           { ...AXIS, scale: 'x', size: 30 },
-          { ...AXIS, scale: 'ms', size: (_u, values) => Math.ceil(Math.max(4, ...(values ?? []).map((v) => v.length)) * 5.6) + 8, values: (_u, values) => values.map((v) => `${+v.toPrecision(3)} ms`) },
+          MS_AXIS,
           { ...AXIS, scale: 'loss', side: 1, size: 40, grid: { show: false }, values: (_u, values) => values.map((v) => `${v} %`) },
         ],
         series: [
