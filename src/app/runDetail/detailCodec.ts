@@ -14,19 +14,8 @@ const FLAG_LOST = 4;
 /** [position, seq, ms after the start, round-trip ms, flags, ttl, bytes] */
 type StoredRow = [number | null, number | null, number, number | null, number, number | null, number | null];
 
-interface StoredDetail {
-  format: number;
-  id: string;
-  host: string;
-  timeStamp: string;
-  result: string;
-  startedAt: number;
-  endedAt: number;
-  statistics: FinalStatistics;
-  graph: GraphSeries;
-  rows: { head: StoredRow[]; tail: StoredRow[]; total: number; cut: boolean };
-  output: { head: string; tail: string; total: number; cut: boolean; totalChars: number };
-}
+/** The detail as stored: its rows as short arrays, and the form it was written in. */
+type StoredDetail = Omit<RunDetail, 'rows'> & { format: number; rows: KeptEnds<StoredRow[]> };
 
 export function encodeRunDetail(detail: RunDetail): string {
   const row = (r: RunRow): StoredRow => [

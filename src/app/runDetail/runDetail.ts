@@ -37,14 +37,8 @@ export interface RunDetail {
   output: KeptEnds<string> & { totalChars: number };
 }
 
-/** What the run hands over at its end. */
-export interface RunDetailSource {
-  id: string;
-  host: string;
-  timeStamp: string;
-  result: string;
-  startedAt: number;
-  endedAt: number;
+/** What the run hands over at its end: the row's texts and times, its whole output and insight. */
+export interface RunDetailSource extends Pick<RunDetail, 'id' | 'host' | 'timeStamp' | 'result' | 'startedAt' | 'endedAt'> {
   output: string;
   /** The run's own insight, fed as the output came; null reads the output afresh (without reply times). */
   insight: RunInsight | null;
