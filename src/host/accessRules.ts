@@ -3,8 +3,7 @@
 // from the page's own origin and carry the token. The token never travels in a cookie: browsers
 // send cookies to every port of a name, so any other server on 127.0.0.1 would receive it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-
-export const TOKEN_QUERY_PARAMETER = 'token';
+import { TOKEN_QUERY_PARAMETER } from '../protocol/wireValues';
 
 /** A fresh token: 32 random bytes, base64url (43 characters). */
 export function createToken(): string {

@@ -10,7 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
-import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, TOKEN_QUERY_PARAMETER, tokensEqual } from './accessRules';
+import { TOKEN_QUERY_PARAMETER } from '../protocol/wireValues';
+import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, tokensEqual } from './accessRules';
 import { limitConnections, type ConnectionLimitOptions } from './connectionLimits';
 import { GuessLimiter } from './guessLimiter';
 import type { Logger } from './log';

@@ -34,6 +34,9 @@ export const MAX_RUN_SUMMARIES = 1000;
 /** Path of the WebSocket endpoint on the host. */
 export const SOCKET_PATH = '/ws';
 
+/** The query parameter that carries the host's token, in the printed link and on the socket. */
+export const TOKEN_QUERY_PARAMETER = 'token';
+
 /** Every error code a reply may carry. */
 export const ERROR_CODES = [
   'bad_request', // the message could not be read or did not fit any request

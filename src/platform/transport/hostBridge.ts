@@ -1,7 +1,6 @@
 import { checkHostMessage } from '../../protocol/hostMessageCheck';
 import type { HostEvent, Method, ParamsOf, ResultOf } from '../../protocol/messages';
-import { SOCKET_PATH } from '../../protocol/wireValues';
-import { TOKEN_QUERY_PARAMETER } from './pageToken';
+import { SOCKET_PATH, TOKEN_QUERY_PARAMETER } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
 import { HOST_CONNECTION_LOST } from './linkLost';
 
@@ -16,7 +15,7 @@ export class BridgeError extends Error {
   }
 }
 
-export type ConnectionState = 'connecting' | 'open' | 'closed';
+export type SocketState = 'connecting' | 'open' | 'closed';
 
 /** The part of the bridge that asks the host and waits for its reply. */
 export type HostRequests = Pick<HostBridge, 'request'>;
@@ -27,7 +26,7 @@ interface Pending {
 }
 
 type EventListener = (event: HostEvent) => void;
-type StateListener = (state: ConnectionState) => void;
+type StateListener = (state: SocketState) => void;
 
 /**
  * The page's one WebSocket to the host. Requests wait for the socket to open, carry an id
@@ -42,7 +41,7 @@ export class HostBridge {
   private readonly stateListeners = new Set<StateListener>();
   private opened: Promise<void>;
   private markOpen!: () => void;
-  private state: ConnectionState = 'connecting';
+  private state: SocketState = 'connecting';
   private retryMs = 250;
 
   constructor(
@@ -149,7 +148,7 @@ export class HostBridge {
     else waiting.reject(new BridgeError(message.error.code, message.error.message));
   }
 
-  private setState(state: ConnectionState): void {
+  private setState(state: SocketState): void {
     if (this.state === state) return;
     this.state = state;
     for (const listener of this.stateListeners) listener(state);

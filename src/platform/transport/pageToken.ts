@@ -2,8 +2,8 @@
 // (scheme, name and port) can read, so no other server on the machine ever receives it, unlike
 // a cookie. It arrives in the printed link's query and leaves the address bar at once, so it is
 // not copied along with the address; a reload finds it again in sessionStorage.
+import { TOKEN_QUERY_PARAMETER } from '../../protocol/wireValues';
 
-export const TOKEN_QUERY_PARAMETER = 'token';
 const STORAGE_KEY = 'vornic.token';
 
 interface PageLocation {
