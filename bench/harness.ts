@@ -6,7 +6,6 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { findChromium } from '../test/e2e/chromium';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type CDPSession, type Page } from 'playwright-core';
 
@@ -47,10 +46,16 @@ export class Scratch {
     mkdirSync(this.binDir);
     const fake = join(repo, 'bench/fakePingStream.mjs');
     // A shim rather than a copy: an extensionless file outside any package is not an ES
-    // module to Node 20, but a dynamic import works from either kind.
+    // module to Node 20. The host asks its ping which one it is once at start; the shim answers
+    // that as iputils does, at once, so that a host start is not a wait for a node of its own.
     writeFileSync(
       join(this.binDir, 'ping'),
-      `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(fake).href)});\n`,
+      [
+        '#!/bin/sh',
+        `if [ "$#" -eq 1 ] && [ "$1" = "-V" ]; then echo 'ping from iputils 20221126'; exit 0; fi`,
+        `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(fake)} "$@"`,
+        '',
+      ].join('\n'),
     );
     chmodSync(join(this.binDir, 'ping'), 0o755);
   }
