@@ -1,18 +1,11 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { openTwoWindows } from './twoWindows';
+import { runOnce } from './runOnce';
 import { expect, test } from './vornicHost';
 
 const fixture = (name: string) => resolve(import.meta.dirname, '../fixtures/ping', name);
 const rows = (page: Page) => page.locator('.history-card');
-
-async function runOnce(page: Page, host: string) {
-  await page.getByRole('tab', { name: 'Vornic' }).click();
-  await page.getByLabel('Target host').fill(host);
-  await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.locator('.start-button')).toHaveText('Start');
-  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('ping statistics');
-}
 
 async function menuEntries(page: Page): Promise<string[]> {
   await page.getByRole('tab', { name: 'Vornic' }).click();

@@ -2,19 +2,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { runOnce } from './runOnce';
 import { expect, test } from './vornicHost';
 
 const SHOTS = '/work/shots/f2';
 const rows = (page: Page) => page.locator('.history-card');
 const sheet = (page: Page) => page.locator('ion-modal.run-detail-modal');
-
-async function runOnce(page: Page, host: string) {
-  await page.getByRole('tab', { name: 'Vornic' }).click();
-  await page.getByLabel('Target host').fill(host);
-  await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
-  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('ping statistics');
-}
 
 async function openRow(page: Page, index: number) {
   await page.getByRole('tab', { name: 'History' }).click();
