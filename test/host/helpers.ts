@@ -81,7 +81,8 @@ export interface RawResponse {
   bytes: Buffer;
 }
 
-function bodyOf(bytes: Buffer): { body: string; bytes: Buffer } {
+/** A response body as text, and as the bytes that came. */
+export function bodyOf(bytes: Buffer): { body: string; bytes: Buffer } {
   return { body: bytes.toString('utf8'), bytes };
 }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
 import { acceptedHostHeaders, refusedHostHeaders, withPort } from '../fixtures/hostHeaders';
-import { ASSET_JS, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
+import { ASSET_JS, bodyOf, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
 
 /** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
 function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
@@ -24,10 +24,6 @@ function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<n
       if (!/Unexpected server response/.test(String(error))) reject(error);
     });
   });
-}
-
-function bodyOf(bytes: Buffer): { body: string; bytes: Buffer } {
-  return { body: bytes.toString('utf8'), bytes };
 }
 
 /** The refusal of a WebSocket upgrade: its status, headers and body. */
