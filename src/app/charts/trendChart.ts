@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type uPlot from 'uplot';
 import type { TrendPoint } from '../runDetail';
 import 'uplot/dist/uPlot.min.css';
@@ -6,6 +7,15 @@ import { AXIS, MS_AXIS } from './axes';
 const HEIGHT = 170;
 const BLUE = '#03a9f4';
 const RED = '#ff3b30';
+
+/**
+ * Time labels in the app's own day and time patterns (uPlot's default is the US "12/20/26
+ * 6:22am"): the day where the ticks are days apart, the time of day where they are not.
+ */
+function timeLabels(_u: uPlot, splits: number[], _axis: number, _space: number, increment: number): string[] {
+  const pattern = increment >= 86_400 ? 'dd MMM' : increment >= 60 ? 'HH:mm' : 'HH:mm:ss';
+  return splits.map((seconds) => format(new Date(seconds * 1000), pattern));
+}
 
 /** A small uPlot chart of a host's runs over time: the average round-trip time and the loss. */
 export class TrendChart {
@@ -26,7 +36,7 @@ export class TrendChart {
           loss: { range: [0, 100] },
         },
         axes: [
-          { ...AXIS, scale: 'x', size: 30 },
+          { ...AXIS, scale: 'x', size: 30, values: timeLabels },
           MS_AXIS,
           { ...AXIS, scale: 'loss', side: 1, size: 40, grid: { show: false }, values: (_u, values) => values.map((v) => `${v} %`) },
         ],
