@@ -9,10 +9,10 @@ import './app/theme.css';
 import { main } from './app/main';
 import { showTokenlessPage } from './app/TokenlessPage';
 import { createBrowserServices } from './browserServices';
-import { sessionStorageOf, takePageToken } from './platform/transport/pageToken';
+import { tokenStorageOf, takePageToken } from './platform/transport/pageToken';
 import { registerAppShellWorker } from './serviceWorker/register';
 
-const token = takePageToken({ location: window.location, history: window.history, storage: sessionStorageOf(window) });
+const token = takePageToken({ location: window.location, history: window.history, storage: tokenStorageOf(window) });
 if (token === null) showTokenlessPage();
 else main(createBrowserServices(window, token));
 registerAppShellWorker(window);

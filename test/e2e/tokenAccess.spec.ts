@@ -1,6 +1,7 @@
-// Where the token goes in a real browser: into this tab's storage and the socket, never to
+// Where the token goes in a real browser: into this origin's storage and the socket, never to
 // another port of 127.0.0.1 (cookies would go to every port), and a page of another port cannot
-// use the socket. A reload, a second tab from the printed link and a host restart just work.
+// use the socket. A reload, a second tab from the printed link, the bare address (an installed
+// app's start) and a host restart just work.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from './vornicHost';
@@ -23,9 +24,9 @@ test('the token reaches no other port, a page there cannot use the socket, and r
   const token = new URL(vornic.url).searchParams.get('token') ?? '';
   await page.goto(vornic.url);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  // Gone from the address bar, kept for this tab only.
+  // Gone from the address bar, kept for this origin only.
   expect(new URL(page.url()).search).toBe('');
-  expect(await page.evaluate(() => sessionStorage.getItem('vornic.token'))).toBe(token);
+  expect(await page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
   expect(await context.cookies()).toEqual([]);
 
   // A page on another port of the same name tries the socket every way it once worked.
@@ -56,7 +57,7 @@ test('the token reaches no other port, a page there cannot use the socket, and r
     other.server.close();
   }
 
-  // A reload finds the token in the tab's storage.
+  // A reload finds the token in the origin's storage.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   await page.getByLabel('Target host').fill('127.0.0.1');
@@ -69,6 +70,13 @@ test('the token reaches no other port, a page there cannot use the socket, and r
   await expect(second.getByRole('button', { name: 'Start' })).toBeVisible();
   expect(new URL(second.url()).search).toBe('');
   await second.close();
+
+  // The app opened from a home screen starts at the bare address, without the token: it works.
+  const installed = await context.newPage();
+  await installed.goto(`http://127.0.0.1:${vornic.port}/`);
+  await expect(installed.getByRole('button', { name: 'Start' })).toBeVisible();
+  await expect(installed.getByText('Open the link that Vornic printed')).toHaveCount(0);
+  await installed.close();
 
   // After a restart of the host on the same folder the same link, and a reload, still work.
   await vornic.stop();

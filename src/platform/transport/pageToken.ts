@@ -1,7 +1,9 @@
-// Where the page keeps the host's token: in this tab's sessionStorage, which only this origin
-// (scheme, name and port) can read, so no other server on the machine ever receives it, unlike
-// a cookie. It arrives in the printed link's query and leaves the address bar at once, so it is
-// not copied along with the address; a reload finds it again in sessionStorage.
+// Where the page keeps the host's token: in localStorage, which only this origin (scheme, name
+// and port) can read, so no other server on the machine ever receives it, unlike a cookie. It
+// arrives in the printed link's query and leaves the address bar at once, so it is not copied
+// along with the address. A reload, a new window and the app opened from a phone's home screen
+// (whose start address carries no token) find it again there; the host keeps the same token per
+// data folder, and a newer printed link replaces it.
 import { TOKEN_QUERY_PARAMETER } from '../../protocol/wireValues';
 
 const STORAGE_KEY = 'vornic.token';
@@ -19,7 +21,7 @@ export interface TokenPlace {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
-/** The token from the address bar (kept, then dropped from it) or from this tab's storage. */
+/** The token from the address bar (kept, then dropped from it) or from this origin's storage. */
 export function takePageToken(place: TokenPlace): string | null {
   const query = new URLSearchParams(place.location.search);
   const fromLink = query.get(TOKEN_QUERY_PARAMETER);
@@ -45,10 +47,10 @@ function store(place: TokenPlace, token: string): void {
   }
 }
 
-/** sessionStorage, or null where reading it throws (storage disabled). */
-export function sessionStorageOf(window: Window): Storage | null {
+/** localStorage, or null where reading it throws (storage disabled). */
+export function tokenStorageOf(window: Window): Storage | null {
   try {
-    return window.sessionStorage;
+    return window.localStorage;
   } catch {
     return null;
   }
