@@ -105,14 +105,16 @@ export class PageConnection {
 
   send(message: HostMessage): void {
     if (this.socket.readyState !== OPEN || this.cutOff) return;
-    const text = JSON.stringify(message);
-    if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
+    // Encoded once: the size check and the frame use the same bytes (a string would be measured
+    // here and measured and encoded again by the socket, for every piece of a run's output).
+    const bytes = Buffer.from(JSON.stringify(message), 'utf8');
+    if (bytes.length > MAX_MESSAGE_BYTES) {
       // Only a reply can grow this large; the page hears that it was refused instead.
-      this.services.logger.warn(`page socket: a message of ${Buffer.byteLength(text, 'utf8')} bytes was not sent`);
+      this.services.logger.warn(`page socket: a message of ${bytes.length} bytes was not sent`);
       if (message.type === 'reply') this.replyError(message.id, 'limit', 'The reply would be larger than a message may be');
       return;
     }
-    this.socket.send(text, (error) => {
+    this.socket.send(bytes, { binary: false }, (error) => {
       if (error) this.services.logger.warn(`page socket: sending failed: ${describeError(error)}`);
     });
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.cutOffNonReader();
