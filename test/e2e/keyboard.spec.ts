@@ -40,9 +40,20 @@ async function tabTo(page: Page, wanted: (f: Focused) => boolean, limit = 12): P
 
 const isTab = (label: string) => (f: Focused) => f.role === 'tab' && f.text === label;
 
-test('a run by keyboard: Enter in the field starts, the focus stays on Start/Stop, Space stops', async ({ page, vornic }) => {
-  await page.goto(vornic.url);
+/**
+ * Opens the app and waits until Ionic marks the keyboard's focus (.ion-focused, which draws the
+ * rings): Ionic starts that only once the browser is first idle after the load, and a loaded
+ * machine puts that moment off past the test's first key press.
+ */
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await expect(startStop(page)).toHaveText('Start');
+  // Idle callbacks run in the order they were asked for: Ionic asked for its own at its start.
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => setTimeout(resolve, 0))));
+}
+
+test('a run by keyboard: Enter in the field starts, the focus stays on Start/Stop, Space stops', async ({ page, vornic }) => {
+  await openApp(page, vornic.url);
 
   await tabTo(page, (f) => f.tag === 'input');
   await page.keyboard.type('127.0.0.1');
@@ -68,8 +79,7 @@ test('a run by keyboard: Enter in the field starts, the focus stays on Start/Sto
 });
 
 test('the tab bar: Tab reaches it, the arrows move along it, Enter and Space select', async ({ page, vornic }) => {
-  await page.goto(vornic.url);
-  await expect(startStop(page)).toHaveText('Start');
+  await openApp(page, vornic.url);
   const tab = (name: string) => page.getByRole('tab', { name });
 
   await tabTo(page, isTab('Vornic'));
@@ -111,7 +121,7 @@ test('each segmented row is one Tab stop; the arrows move inside it, the focused
   page,
   vornic,
 }) => {
-  await page.goto(vornic.url);
+  await openApp(page, vornic.url);
   await tabTo(page, isTab('Vornic'));
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -165,7 +175,7 @@ test('each segmented row is one Tab stop; the arrows move inside it, the focused
 });
 
 test('the history by keyboard: a saved run is a Tab stop with a ring, and Enter opens its detail', async ({ page, vornic }) => {
-  await page.goto(vornic.url);
+  await openApp(page, vornic.url);
   await tabTo(page, (f) => f.tag === 'input');
   await page.keyboard.type('127.0.0.1');
   await page.keyboard.press('Enter');
