@@ -1,7 +1,7 @@
 // The messages that the page and the host exchange over their one WebSocket.
 // Every message is a JSON text frame. The page sends requests; the host answers each
 // with exactly one reply carrying the same id, and pushes events on its own.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, PING_DIALECTS } from './wireValues';
 
 export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
