@@ -18,9 +18,9 @@ const DEPENDENCY_STAMPS = ['package-lock.json', 'node_modules/.package-lock.json
 /**
  * Packages the host never loads or loads only on demand, read from node_modules if ever:
  * the native SQLite driver, Fastify's schema compilers (no route declares a schema) and its
- * test-request injector.
+ * test-request injector, and the code-page tables that only a host on Windows reads.
  */
-const NOT_BUNDLED = ['libsql', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'];
+const NOT_BUNDLED = ['libsql', 'iconv-lite', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'];
 
 export function hostBundleIsFresh() {
   return existsSync(HOST_BUNDLE) && isFresh(root, STAMP);

@@ -1,6 +1,13 @@
 // Windows' ping writes in the console's OEM code page (437, 850, 866, 932, …) with CRLF line
 // ends. The page reads every stream as UTF-8, so the host re-encodes it, line ends as LF.
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
+import type Iconv from 'iconv-lite';
+
+// Only a host on Windows decodes code pages, so only there are iconv-lite's tables (about half a
+// megabyte of code) loaded, when the first stream needs them, and never at start.
+const requireFromHere = createRequire(import.meta.url);
+let iconvLite: typeof Iconv | undefined;
+const iconv = (): typeof Iconv => (iconvLite ??= requireFromHere('iconv-lite') as typeof Iconv);
 
 export interface StreamTranscoder {
   /** The UTF-8 bytes for this piece; a character or a CRLF split across pieces comes out whole. */
@@ -12,11 +19,11 @@ export interface StreamTranscoder {
 /** The iconv-lite name for a code page such as "cp850"; UTF-8 for 65001 or one it lacks. */
 export function encodingFor(codePage: string): { encoding: string; known: boolean } {
   if (codePage === 'cp65001') return { encoding: 'utf8', known: true };
-  return iconv.encodingExists(codePage) ? { encoding: codePage, known: true } : { encoding: 'utf8', known: false };
+  return iconv().encodingExists(codePage) ? { encoding: codePage, known: true } : { encoding: 'utf8', known: false };
 }
 
 export function consoleTranscoder(codePage: string): StreamTranscoder {
-  const decoder = iconv.getDecoder(encodingFor(codePage).encoding);
+  const decoder = iconv().getDecoder(encodingFor(codePage).encoding);
   let heldCR = false;
   const lf = (text: string, atEnd: boolean): Buffer => {
     let all = (heldCR ? '\r' : '') + text;
