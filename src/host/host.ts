@@ -113,39 +113,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const registry = new PageRegistry<PageConnection>();
   let closing = false;
 
-  const monitor = await startConnectivityMonitor({
+  // The first read of the links runs while the server is put together; both are known before
+  // the server listens, so no page can meet a host without them.
+  const monitorStarting = startConnectivityMonitor({
     netDir: options.netDir ?? DEFAULT_NET_DIR,
     intervalMs: options.connectivityIntervalMs,
     logger,
     onChange: (kind) => registry.broadcast({ type: 'event', event: 'connectivity.change', kind }),
   });
+  // Awaited below; a rejection must not count as unhandled meanwhile.
+  monitorStarting.catch(() => {});
 
   const program = findPingProgram(processEnv);
   const reaper = process.platform === 'win32' ? noReaper : startPingReaper(findProgram('sh', program.searchPath), logger);
-  const target = await pingTarget;
-  // One line at start says which ping will run, and which family of ping it is.
-  logger.warn(program.ping === null ? describePingTarget(target) : `${describePingTarget(target)}: ${program.ping}`);
 
-  const services = {
-    pingTarget: target,
-    registry,
-    store,
-    checkConnectivity: () => monitor.check(),
-    reviewUrl: options.reviewUrl ?? null,
-    logger,
-    processEnv,
-    program,
-    reaper,
-    killGraceMs: options.killGraceMs,
-    limits: options.pageLimits,
-  };
+  // Filled in before the server listens, so every socket finds them.
+  let services: ConstructorParameters<typeof PageConnection>[1] | undefined;
   const onSocket = (socket: WebSocket) => {
-    if (closing) socket.close(1001, 'the host is stopping');
+    if (closing || services === undefined) socket.close(1001, 'the host is stopping');
     else new PageConnection(socket, services);
   };
 
   const openCodes = new OneTimeCodes(now);
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
+  let monitor: Awaited<typeof monitorStarting> | undefined;
   try {
     app = await createServer({
       staticRoot: resolve(options.staticRoot),
@@ -158,9 +149,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       connectionLimits: options.connectionLimits,
       now,
     });
+    monitor = await monitorStarting;
+    const target = await pingTarget;
+    // One line at start says which ping will run, and which family of ping it is.
+    logger.warn(program.ping === null ? describePingTarget(target) : `${describePingTarget(target)}: ${program.ping}`);
+    const connectivity = monitor;
+    services = {
+      pingTarget: target,
+      registry,
+      store,
+      checkConnectivity: () => connectivity.check(),
+      reviewUrl: options.reviewUrl ?? null,
+      logger,
+      processEnv,
+      program,
+      reaper,
+      killGraceMs: options.killGraceMs,
+      limits: options.pageLimits,
+    };
     await app.listen({ host: bindHost, port: options.port ?? 0 });
   } catch (error) {
-    monitor.stop();
+    (monitor ?? (await monitorStarting.catch(() => undefined)))?.stop();
     await app?.close();
     reaper.stop();
     store.close();
@@ -175,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const server = app;
+  const connectivity = monitor;
 
   const address = server.server.address() as AddressInfo;
   const origin = `http://${urlHost(address.address)}:${address.port}`;
@@ -183,7 +193,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const close = () => {
     closed ??= (async () => {
       closing = true;
-      monitor.stop();
+      connectivity.stop();
       await Promise.all(registry.all().map((page) => page.shutdown()));
       await server.close();
       reaper.stop();
