@@ -59,7 +59,11 @@ test.describe('ping killed from outside mid-run', () => {
     await page.getByLabel('Target host').fill('127.0.0.1');
     await page.getByRole('button', { name: 'Start' }).click();
     await expect(startStop(page)).toHaveText('Stop');
-    const next = Number(readFileSync(pidFile, 'utf8'));
+    // The button turns to Stop at the press; the new ping writes its pid a moment later, once it
+    // runs. Until then the file holds the last run's pid (or nothing, while it is rewritten).
+    const pidInFile = () => Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => pidInFile() > 0 && pidInFile() !== pid).toBe(true);
+    const next = pidInFile();
     expect(next).not.toBe(pid);
     process.kill(next, 'SIGKILL');
     await expect(startStop(page)).toHaveText('Start');
