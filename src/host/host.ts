@@ -84,32 +84,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
 
-  prepareDataFolder(options.dataDir, logger);
-  const lock = lockDataFolder(options.dataDir);
+  // Asked first, so that `ping` answers while the folder, its lock and the store are opened; a
+  // `ping` that hangs on the question is given up after a while, and a start that fails ends it.
+  // It asks the same `ping` that runs will use: the one on the PATH without package folders.
+  const processEnv = options.processEnv ?? process.env;
+  const probe = new AbortController();
+  const pingTarget = detectPingTarget({
+    platform: options.pingPlatform ?? process.platform,
+    privileged: runsAsRoot(),
+    run: probeRunner({ ...processEnv, PATH: pingSearchPath(processEnv.PATH).join(delimiter) }, probe.signal),
+  });
+
+  let lock: ReturnType<typeof lockDataFolder>;
+  try {
+    prepareDataFolder(options.dataDir, logger);
+    lock = lockDataFolder(options.dataDir);
+  } catch (error) {
+    probe.abort();
+    throw error;
+  }
   let store: ReturnType<typeof openPreferenceStore>;
   let token: string;
   try {
     store = openPreferenceStore(options.dataDir, logger, { maxBytes: options.storeMaxBytes });
   } catch (error) {
     // A start that fails leaves the folder as it found it.
+    probe.abort();
     lock.releaseAndTidy();
     throw error;
   }
   try {
     token = tokenForFolder(options.dataDir, { given: options.token, fresh: options.newToken }, logger);
   } catch (error) {
+    probe.abort();
     store.close();
     lock.releaseAndTidy();
     throw error;
   }
-  // Asked while the rest starts; a `ping` that hangs on the question is given up after a while.
-  // It asks the same `ping` that runs will use: the one on the PATH without package folders.
-  const processEnv = options.processEnv ?? process.env;
-  const pingTarget = detectPingTarget({
-    platform: options.pingPlatform ?? process.platform,
-    privileged: runsAsRoot(),
-    run: probeRunner({ ...processEnv, PATH: pingSearchPath(processEnv.PATH).join(delimiter) }),
-  });
   const registry = new PageRegistry<PageConnection>();
   let closing = false;
 
@@ -169,6 +180,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     await app.listen({ host: bindHost, port: options.port ?? 0 });
   } catch (error) {
+    probe.abort();
     (monitor ?? (await monitorStarting.catch(() => undefined)))?.stop();
     await app?.close();
     reaper.stop();

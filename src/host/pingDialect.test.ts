@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyVersionOutput, codePageOf, describePingTarget, detectPingTarget, type ProbeResult } from './pingDialect';
+import { classifyVersionOutput, codePageOf, describePingTarget, detectPingTarget, probeRunner, type ProbeResult } from './pingDialect';
 
 const BUSYBOX_BANNER = "ping: invalid option -- 'V'\nBusyBox v1.35.0 (Debian 1:1.35.0-4+deb12u1+b1) multi-call binary.\n\nUsage: ping [OPTIONS] HOST\n";
 
@@ -76,5 +76,15 @@ describe('chcp output', () => {
     ['no number', null],
   ])('%j', (text, expected) => {
     expect(codePageOf(text)).toBe(expected);
+  });
+});
+
+describe('the probe runner', () => {
+  it('ends a probe still running when its start is given up', async () => {
+    const abandon = new AbortController();
+    const hanging = probeRunner(process.env, abandon.signal)('sleep', ['30']);
+    abandon.abort();
+    // Ended by the abort, not by the probe's own timeout (which reports no error code).
+    expect((await hanging).errorCode).toBe('ABORT_ERR');
   });
 });

@@ -89,14 +89,17 @@ export function describePingTarget(target: PingTarget): string {
 /** How long a probe may take: a ping that hangs on `-V` must not hold up the host's start. */
 const PROBE_TIMEOUT_MS = 3000;
 
-/** Runs a probe through PATH with the given environment, in the C locale. */
-export function probeRunner(env: NodeJS.ProcessEnv): ProbeRunner {
+/**
+ * Runs a probe through PATH with the given environment, in the C locale. An aborted `signal`
+ * ends a probe still running (a start that failed does not wait for it).
+ */
+export function probeRunner(env: NodeJS.ProcessEnv, signal?: AbortSignal): ProbeRunner {
   return (program, args) =>
     new Promise((resolve) => {
       execFile(
         program,
         [...args],
-        { env: { ...env, LC_ALL: 'C' }, timeout: PROBE_TIMEOUT_MS, encoding: 'latin1', windowsHide: true },
+        { env: { ...env, LC_ALL: 'C' }, timeout: PROBE_TIMEOUT_MS, encoding: 'latin1', windowsHide: true, signal },
         (error, stdout, stderr) => {
           // A non-zero exit is expected (BusyBox refuses -V); only a program that could not run counts.
           const code = (error as NodeJS.ErrnoException | null)?.code;
