@@ -44,6 +44,16 @@ async function latestResult(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * The whole milliseconds of the average in BusyBox's summary, which the history row carries:
+ * 0 on an idle machine, more where load delays the replies even on loopback.
+ */
+async function printedAverage(page: Page): Promise<string> {
+  const summary = /round-trip min\/avg\/max = [\d.]+\/(\d+)\.\d+\//.exec((await output(page).textContent()) ?? '');
+  expect(summary, 'the summary line').not.toBeNull();
+  return summary?.[1] ?? '';
+}
+
 /** A folder on PATH whose `ping` is BusyBox, as on Alpine or a small router image. */
 function busyboxOnPath(): string {
   const dir = join(madeDir('vornic-e2e-busybox-'), 'bin');
@@ -71,7 +81,7 @@ test.describe('the real BusyBox as ping', () => {
       await expect(output(page)).toContainText('4 packets transmitted, 4 packets received, 0% packet loss');
       if (note === null) await expect(page.locator('.output-note')).toHaveCount(0);
       else await expect(page.locator('.output-note')).toHaveText(note);
-      expect(await latestResult(page)).toBe('0%\n0 ms');
+      expect(await latestResult(page)).toBe(`0%\n${await printedAverage(page)} ms`);
     }
     await choose(page, { 'Send interval': '0.2' });
     await start(page, '127.0.0.1');
@@ -87,7 +97,7 @@ test.describe('the real BusyBox as ping', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     await expect(output(page)).toContainText('ping statistics');
     await expect(page.locator('.start-button')).toHaveText('Start');
-    expect(await latestResult(page)).toBe('0%\n0 ms');
+    expect(await latestResult(page)).toBe(`0%\n${await printedAverage(page)} ms`);
   });
 });
 
