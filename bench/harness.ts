@@ -123,7 +123,7 @@ export class Host {
   static async start(scratch: Scratch, env: NodeJS.ProcessEnv): Promise<Host> {
     const dataDir = scratch.dir('data');
     const begin = performance.now();
-    const child = spawn(process.execPath, ['bin/vornic.js', '--port', '0', '--data-dir', dataDir], {
+    const child = spawn(process.execPath, ['bin/vornic.cjs', '--port', '0', '--data-dir', dataDir], {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -53,7 +53,7 @@ function hostPid(pid: number): number {
   const isHost = (candidate: number) => {
     try {
       const [program, ...args] = readFileSync(`/proc/${candidate}/cmdline`, 'utf8').split('\0');
-      return /(^|\/)node$/.test(program) && args.some((arg) => /bin\/vornic\.js$|src\/host\/cli\.ts$/.test(arg));
+      return /(^|\/)node$/.test(program) && args.some((arg) => /bin\/vornic\.cjs$|src\/host\/cli\.ts$/.test(arg));
     } catch {
       return false;
     }
@@ -93,7 +93,7 @@ const nodeLine: Variant = {
 };
 
 const variants: Variant[] = [
-  { figure: 'host (bin/vornic.js)', run: () => timeToLine(process.execPath, ['bin/vornic.js', ...hostArgs()], URL_LINE) },
+  { figure: 'host (bin/vornic.cjs)', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...hostArgs()], URL_LINE) },
   {
     figure: 'host without its code cache (first start after a build)',
     run: async () => {
@@ -101,7 +101,7 @@ const variants: Variant[] = [
       copyFileSync(BUNDLE_CACHE, kept);
       rmSync(BUNDLE_CACHE);
       try {
-        return await timeToLine(process.execPath, ['bin/vornic.js', ...hostArgs()], URL_LINE);
+        return await timeToLine(process.execPath, ['bin/vornic.cjs', ...hostArgs()], URL_LINE);
       } finally {
         copyFileSync(kept, BUNDLE_CACHE);
         rmSync(kept);
@@ -126,7 +126,7 @@ function median(values: readonly number[]): number {
 async function main(): Promise<void> {
   // One start that lives long enough to leave the code cache, as any real first start does.
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/vornic.js', ...hostArgs()], { cwd: repo, stdio: 'ignore' });
+    const child = spawn(process.execPath, ['bin/vornic.cjs', ...hostArgs()], { cwd: repo, stdio: 'ignore' });
     child.once('error', reject);
     setTimeout(() => child.kill('SIGTERM'), 2500);
     child.once('close', () => resolve());

@@ -39,7 +39,7 @@ interface Report {
 }
 
 function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['bin/vornic.js', '--port', '0', '--data-dir', dataDir], {
+  const child = spawn(process.execPath, ['bin/vornic.cjs', '--port', '0', '--data-dir', dataDir], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

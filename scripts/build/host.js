@@ -1,13 +1,13 @@
 // @ts-check
 // The host as one CommonJS file for plain node: bundling spares the start the resolving and
 // loading of some five hundred modules, and CommonJS lets the command keep a V8 code cache of it.
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isFresh, writeAtomically, writeStamp } from './freshness.js';
+import { isOutputFresh, stampFileOf, writeAtomically, writeStamp } from './freshness.cjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HOST_BUNDLE = fileURLToPath(new URL('../../build/host/vornic.cjs', import.meta.url));
-const STAMP = `${HOST_BUNDLE}.inputs.json`;
+const STAMP = stampFileOf(HOST_BUNDLE);
 
 /**
  * Installed packages change only through npm, which rewrites its lock files, so their files need
@@ -17,13 +17,24 @@ const DEPENDENCY_STAMPS = ['package-lock.json', 'node_modules/.package-lock.json
 
 /**
  * Packages the host never loads or loads only on demand, read from node_modules if ever:
- * the native SQLite driver, Fastify's schema compilers (no route declares a schema) and its
- * test-request injector, and the code-page tables that only a host on Windows reads.
+ * libsql's prebuilt SQLite for this machine, Fastify's schema compilers (no route declares a
+ * schema) and its test-request injector, and the code-page tables only a host on Windows reads.
  */
-const NOT_BUNDLED = ['libsql', 'iconv-lite', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'];
+const NOT_BUNDLED = ['@libsql/*', 'iconv-lite', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request'];
+
+/**
+ * Modules replaced in the bundle by lighter ones of the same interface, each for the part of it
+ * the host uses: libsql's loader, which builds a whole process report to tell glibc from musl;
+ * and glob, which @fastify/static loads at start but calls only with `wildcard: false`, an
+ * option the host never sets (the stand-in refuses, should that ever change).
+ */
+const STAND_INS = {
+  '@neon-rs/load': './src/host/libsqlTarget.ts',
+  glob: './scripts/build/globStandIn.cjs',
+};
 
 export function hostBundleIsFresh() {
-  return existsSync(HOST_BUNDLE) && isFresh(root, STAMP);
+  return isOutputFresh(root, HOST_BUNDLE);
 }
 
 /** Builds the bundle; returns how long it took in ms. */
@@ -40,6 +51,7 @@ export async function buildHost() {
     format: 'cjs',
     target: 'node20',
     external: NOT_BUNDLED,
+    alias: STAND_INS,
     // cli.ts finds the built page beside itself; in the bundle "itself" is the bundle's file.
     define: { 'import.meta.url': '__vornicBundleUrl' },
     banner: { js: "const __vornicBundleUrl = require('node:url').pathToFileURL(__filename).href;" },

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isFresh, writeStamp } from './freshness.js';
+import { isFresh, writeStamp } from './freshness.cjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_ENTRY = join(root, 'dist', 'index.html');

@@ -70,9 +70,11 @@ export function lockDataFolder(folder: string): FolderLock {
     // lives, and the lock must go with close() (a host in the same process may start again).
     db.exec('PRAGMA busy_timeout = 0');
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY CHECK (id = 1), pid INTEGER)');
-    // A write in exclusive locking mode keeps the lock until the connection closes.
-    db.exec(`INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ${Math.trunc(process.pid)})`);
+    // In exclusive locking mode the lock an exclusive transaction takes is kept until the
+    // connection closes. Nothing is written, so there is no journal to sync and nothing that
+    // a host killed at this very moment could leave half done.
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
   } catch (error) {
     if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') === true) throw new FolderInUseError(folder);
     tidy();

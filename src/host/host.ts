@@ -14,7 +14,7 @@ import { PageConnection, type PageLimits } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
 import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
 import { findPingProgram, findProgram, pingSearchPath } from './pingProgram';
-import { noReaper, startPingReaper } from './pingReaper';
+import { noReaper, createPingReaper } from './pingReaper';
 import { portInUseError } from './portInUse';
 import { openPreferenceStore } from './preferenceStore';
 import { CODE_QUERY_PARAMETER, createServer } from './server';
@@ -136,7 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   monitorStarting.catch(() => {});
 
   const program = findPingProgram(processEnv);
-  const reaper = process.platform === 'win32' ? noReaper : startPingReaper(findProgram('sh', program.searchPath), logger);
+  const reaper = process.platform === 'win32' ? noReaper : createPingReaper(findProgram('sh', program.searchPath), logger);
 
   // Filled in before the server listens, so every socket finds them.
   let services: ConstructorParameters<typeof PageConnection>[1] | undefined;

@@ -29,30 +29,39 @@ export interface PingReaper {
 
 export const noReaper: PingReaper = { watch() {}, forget() {}, stop() {} };
 
-/** Starts the reaper with `shell` (an absolute path), or gives none when it cannot start. */
-export function startPingReaper(shell: string | null, logger: Logger): PingReaper {
+/**
+ * Gives the reaper for `shell` (an absolute path), or none when there is no shell. The shell
+ * starts with the first ping it is to watch: a host that never runs one never needs it, and
+ * the host's start is spared a process.
+ */
+export function createPingReaper(shell: string | null, logger: Logger): PingReaper {
   if (shell === null) {
     logger.warn('no sh found: a ping may outlive a host that is killed');
     return noReaper;
   }
-  let child: ChildProcess;
-  try {
-    child = spawn(shell, ['-c', REAPER_SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
-  } catch {
-    logger.warn('the ping reaper could not start: a ping may outlive a host that is killed');
-    return noReaper;
-  }
-  child.on('error', () => logger.warn('the ping reaper could not start: a ping may outlive a host that is killed'));
-  child.stdin?.on('error', () => {});
-  // Neither may keep the host's event loop alive.
-  child.unref();
-  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  const write = (line: string) => {
-    if (child.stdin?.writable === true) child.stdin.write(`${line}\n`);
+  let child: ChildProcess | null | undefined;
+  const cannotStart = () => logger.warn('the ping reaper could not start: a ping may outlive a host that is killed');
+  const started = (): ChildProcess | null => {
+    if (child !== undefined) return child;
+    try {
+      child = spawn(shell, ['-c', REAPER_SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    } catch {
+      cannotStart();
+      return (child = null);
+    }
+    child.on('error', cannotStart);
+    child.stdin?.on('error', () => {});
+    // Neither may keep the host's event loop alive.
+    child.unref();
+    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return child;
+  };
+  const write = (reaper: ChildProcess | null | undefined, line: string) => {
+    if (reaper?.stdin?.writable === true) reaper.stdin.write(`${line}\n`);
   };
   return {
-    watch: (pid) => write(`+${pid}`),
-    forget: (pid) => write(`-${pid}`),
-    stop: () => child.stdin?.end(),
+    watch: (pid) => write(started(), `+${pid}`),
+    forget: (pid) => write(child, `-${pid}`),
+    stop: () => child?.stdin?.end(),
   };
 }

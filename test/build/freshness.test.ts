@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isFresh, writeStamp } from '../../scripts/build/freshness.js';
+import { isFresh, writeStamp } from '../../scripts/build/freshness.cjs';
 import { tempDir } from '../host/helpers';
 
 const LONG_AGO = new Date('2026-01-01T00:00:00Z');

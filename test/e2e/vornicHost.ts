@@ -37,7 +37,7 @@ export class VornicHost {
       ...this.options.env,
     };
     if (this.options.fakePing) env.PATH = `${fakePingDir}${delimiter}${env.PATH ?? ''}`;
-    const args = ['bin/vornic.js', '--port', String(this.port || this.options.port || 0), '--data-dir', this.dataDir];
+    const args = ['bin/vornic.cjs', '--port', String(this.port || this.options.port || 0), '--data-dir', this.dataDir];
     const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     let stderr = '';

@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
-import { writeAtomically } from '../../scripts/build/freshness.js';
+import { writeAtomically } from '../../scripts/build/freshness.cjs';
 import { HOST_BUNDLE } from '../../scripts/build/host.js';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { hostArgs, runCli, spawnHost } from './cliProcess';

@@ -13,7 +13,7 @@ import type { Logger } from '../../src/host/log';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const FAKE_PING_DIR = join(REPO_ROOT, 'test/fixtures/bin');
-export const CLI_PATH = join(REPO_ROOT, 'bin/vornic.js');
+export const CLI_PATH = join(REPO_ROOT, 'bin/vornic.cjs');
 export const INDEX_HTML = '<!doctype html><title>Vornic test</title><script type="module" src="/assets/app-1a2b3c.js"></script>';
 export const ASSET_JS = 'console.log("vornic test asset");';
 

@@ -103,6 +103,13 @@ describe('a hundred sockets opened and dropped', () => {
   it('leave the spawned host with no process, socket or pipe of theirs', { timeout: 60_000 }, async () => {
     const marker = `churn-spawned-${process.pid}-${Date.now()}`;
     const run = await spawnHost(tempDir(), { env: fakePingEnv({ FAKE_PING_SLEEP: 'infinity' }) });
+    // What the host keeps for as long as it lives starts with its first run (the shell that
+    // ends its pings should the host die), so the baseline is taken after one.
+    const first = await PageClient.connect(run.host);
+    await first.call('session.claim');
+    await first.call('process.start', { args: pingArgs(`${marker}-first`) });
+    first.close();
+    await waitUntil(() => processesWithArgument(`${marker}-first`).length === 0, 15_000, 'the first run to end');
     const before = descriptorCounts(run.pid);
     const counts = await churn(run.host, marker);
 

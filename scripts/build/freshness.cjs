@@ -2,8 +2,11 @@
 // Whether a build's output still belongs to its inputs. A stamp beside the output records the
 // size and modification time of every file that went into it; any difference, a missing file
 // or an unreadable stamp means the output is rebuilt. Checking costs one stat per input.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+// CommonJS, so that the `vornic` command can ask it at every start for the price of a require.
+'use strict';
+
+const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
+const { dirname, relative, resolve } = require('node:path');
 
 /** Input file (relative to the repository) → [size, mtimeMs]; [-1, -1] for a missing one. */
 /** @typedef {Record<string, [number, number]>} Stamp */
@@ -13,7 +16,7 @@ import { dirname, relative, resolve } from 'node:path';
  * @param {readonly string[]} files absolute or relative to root
  * @returns {Stamp}
  */
-export function stampOf(root, files) {
+function stampOf(root, files) {
   /** @type {Stamp} */
   const stamp = {};
   for (const file of files) {
@@ -33,7 +36,7 @@ export function stampOf(root, files) {
  * @param {string} root
  * @param {string} stampFile
  */
-export function isFresh(root, stampFile) {
+function isFresh(root, stampFile) {
   /** @type {unknown} */
   let recorded;
   try {
@@ -56,7 +59,7 @@ export function isFresh(root, stampFile) {
  * @param {readonly string[]} files
  * @param {number} buildStartedAt Date.now() when the build began
  */
-export function writeStamp(root, stampFile, files, buildStartedAt) {
+function writeStamp(root, stampFile, files, buildStartedAt) {
   const stamp = stampOf(root, files);
   for (const [path, [, mtimeMs]] of Object.entries(stamp)) {
     if (mtimeMs >= buildStartedAt) stamp[path] = [-1, -1];
@@ -69,9 +72,28 @@ export function writeStamp(root, stampFile, files, buildStartedAt) {
  * @param {string} file
  * @param {string | Uint8Array} content
  */
-export function writeAtomically(file, content) {
+function writeAtomically(file, content) {
   mkdirSync(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, file);
 }
+
+/**
+ * True when `output` exists and its stamp (beside it, at stampFileOf(output)) still holds.
+ * @param {string} root
+ * @param {string} output
+ */
+function isOutputFresh(root, output) {
+  return existsSync(output) && isFresh(root, stampFileOf(output));
+}
+
+/**
+ * Where the stamp of a build's output is kept.
+ * @param {string} output
+ */
+function stampFileOf(output) {
+  return `${output}.inputs.json`;
+}
+
+module.exports = { isFresh, isOutputFresh, stampFileOf, stampOf, writeAtomically, writeStamp };

@@ -6,34 +6,42 @@
 // The bundle goes through a V8 code cache kept beside it: compiling the bundle and the functions
 // its start-up runs is most of what the host spends before it can print its link. Under
 // `node --enable-source-maps` it loads as a plain module instead, whose source map node reads.
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { clearTimeout, setTimeout } from 'node:timers';
-import { fileURLToPath } from 'node:url';
-import { Script } from 'node:vm';
+//
+// CommonJS, as the bundle is: node starts it without its ES module loader, and the freshness
+// check is a plain require. Together that is about a tenth of the host's start.
+'use strict';
 
-const bundle = fileURLToPath(new URL('../build/host/vornic.cjs', import.meta.url));
+const { closeSync, existsSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const Module = require('node:module');
+const { dirname, join } = require('node:path');
+const { clearTimeout, setTimeout } = require('node:timers');
+const { Script } = require('node:vm');
+
+const root = join(__dirname, '..');
+const bundle = join(root, 'build/host/vornic.cjs');
 const cacheFile = `${bundle}.v8cache`;
 /** Long enough for the start-up to have compiled what it needs; the cache then holds it. */
 const CACHE_AFTER_MS = 1000;
 
-if (existsSync(new URL('../src/host/cli.ts', import.meta.url))) {
-  const { ensureHostBuilt } = await import('../scripts/build/host.js');
-  try {
-    await ensureHostBuilt();
-  } catch (error) {
-    process.stderr.write(`vornic: cannot build the host: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  }
-}
-if (!existsSync(bundle)) {
-  process.stderr.write(`vornic: the host is not built (${bundle} is missing); run npm run build\n`);
-  process.exit(1);
+if (existsSync(join(root, 'src/host/cli.ts')) && !require('../scripts/build/freshness.cjs').isOutputFresh(root, bundle)) {
+  import('../scripts/build/host.js')
+    .then(({ buildHost }) => buildHost())
+    .then(run, (/** @type {unknown} */ error) => {
+      process.stderr.write(`vornic: cannot build the host: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    });
+} else {
+  run();
 }
 
-if (process.sourceMapsEnabled) createRequire(import.meta.url)(bundle);
-else runWithCodeCache();
+function run() {
+  if (!existsSync(bundle)) {
+    process.stderr.write(`vornic: the host is not built (${bundle} is missing); run npm run build\n`);
+    process.exit(1);
+  }
+  if (process.sourceMapsEnabled) require(bundle);
+  else runWithCodeCache();
+}
 
 function runWithCodeCache() {
   const fd = openSync(bundle, 'r');
@@ -44,6 +52,7 @@ function runWithCodeCache() {
   // it was made from (a rebuilt bundle is a new file) and the V8 that made it.
   const key = Buffer.from(`${process.versions.v8} ${ino} ${size} ${mtimeMs}\n`);
 
+  /** @type {Buffer | undefined} */
   let cachedData;
   try {
     const cache = readFileSync(cacheFile);
@@ -54,7 +63,7 @@ function runWithCodeCache() {
 
   const script = new Script(Module.wrap(source), { filename: bundle, cachedData });
   const bundleModule = { exports: {} };
-  script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
+  script.runInThisContext()(bundleModule.exports, Module.createRequire(bundle), bundleModule, bundle, dirname(bundle));
   if (cachedData !== undefined && !script.cachedDataRejected) return;
 
   let saved = false;
