@@ -20,8 +20,11 @@ interface Start {
   peakMiB: number;
 }
 
-/** Spawns `command`, waits for `line` on its stdout, reads its peak memory, and kills it. */
-function timeToLine(command: string, args: string[], line: string): Promise<Start> {
+/**
+ * Spawns `command`, waits for `line` on its stdout, reads its peak memory, then ends its group
+ * with `stop` and waits for it to close: SIGKILL, or SIGTERM to stop a host as a user does.
+ */
+function timeToLine(command: string, args: string[], line: string, stop: NodeJS.Signals = 'SIGKILL'): Promise<Start> {
   return new Promise((resolve, reject) => {
     const begin = performance.now();
     const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
@@ -31,7 +34,7 @@ function timeToLine(command: string, args: string[], line: string): Promise<Star
       clearTimeout(timer);
       // Its whole group: `npm start` runs the host as a child of its own.
       try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        if (child.pid !== undefined) process.kill(-child.pid, stop);
       } catch {
         // already gone
       }
@@ -81,6 +84,8 @@ function peakMiB(pid: number): number {
 }
 
 const hostArgs = () => ['--port', '0', '--data-dir', join(scratch, `data-${folders++}`)];
+/** One folder for every restart: its store, lock and token are there from the first start on. */
+const restartArgs = () => ['--port', '0', '--data-dir', join(scratch, 'data-kept')];
 
 interface Variant {
   figure: string;
@@ -93,7 +98,8 @@ const nodeLine: Variant = {
 };
 
 const variants: Variant[] = [
-  { figure: 'host (bin/vornic.cjs)', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...hostArgs()], URL_LINE) },
+  { figure: 'host (bin/vornic.cjs), first start on a new folder', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...hostArgs()], URL_LINE) },
+  { figure: 'host (bin/vornic.cjs), restart on its folder', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...restartArgs()], URL_LINE, 'SIGTERM') },
   {
     figure: 'host without its code cache (first start after a build)',
     run: async () => {

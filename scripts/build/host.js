@@ -24,13 +24,17 @@ const NOT_BUNDLED = ['@libsql/*', 'iconv-lite', '@fastify/ajv-compiler', '@fasti
 
 /**
  * Modules replaced in the bundle by lighter ones of the same interface, each for the part of it
- * the host uses: libsql's loader, which builds a whole process report to tell glibc from musl;
- * and glob, which @fastify/static loads at start but calls only with `wildcard: false`, an
- * option the host never sets (the stand-in refuses, should that ever change).
+ * the host uses; loading them whole is some 10 ms of every start:
+ * - libsql's loader, which builds a whole process report to tell glibc from musl;
+ * - glob, which @fastify/static loads at start but calls only with `wildcard: false`, an option
+ *   the host never sets;
+ * - node:http2, which Fastify loads at start for its `http2` option, never set either.
+ * The last two refuse, should that ever change.
  */
 const STAND_INS = {
   '@neon-rs/load': './src/host/libsqlTarget.ts',
   glob: './scripts/build/globStandIn.cjs',
+  'node:http2': './scripts/build/http2StandIn.cjs',
 };
 
 export function hostBundleIsFresh() {

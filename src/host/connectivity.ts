@@ -1,6 +1,8 @@
 // What kind of network the machine is on, read from the kernel's link folders
 // (/sys/class/net/<link>/...), the way a phone reports wifi / mobile / ethernet / none.
-import { readdir, readFile, stat } from 'node:fs/promises';
+// Read synchronously: these are a few tiny files the kernel makes up from memory, and the
+// round trips through the thread pool would cost many times the reads themselves.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectivityKind } from '../protocol/messages';
 import { describeError, PlatformError } from './errors';
@@ -18,8 +20,8 @@ export interface LinkFacts {
 const PREFERENCE: readonly ConnectivityKind[] = ['wifi', 'mobile', 'ethernet'];
 
 /** Reads every link under `netDir` and classifies the best one that is up. */
-export async function readConnectivity(netDir: string): Promise<ConnectivityKind> {
-  return classifyLinks(await readLinks(netDir));
+export function readConnectivity(netDir: string): ConnectivityKind {
+  return classifyLinks(readLinks(netDir));
 }
 
 export function classifyLinks(links: readonly LinkFacts[]): ConnectivityKind {
@@ -37,27 +39,26 @@ function kindOfLink(link: LinkFacts): ConnectivityKind {
   return 'ethernet';
 }
 
-async function readLinks(netDir: string): Promise<LinkFacts[]> {
+function readLinks(netDir: string): LinkFacts[] {
   let names: string[];
   try {
-    names = await readdir(netDir);
+    names = readdirSync(netDir);
   } catch (error) {
     throw new PlatformError(`Cannot read the network links in ${netDir}: ${describeError(error)}`);
   }
-  const links = await Promise.all(names.filter((name) => name !== 'lo').map((name) => readLink(join(netDir, name), name)));
+  const links = names.filter((name) => name !== 'lo').map((name) => readLink(join(netDir, name), name));
   return links.filter((link): link is LinkFacts => link !== null);
 }
 
-async function readLink(dir: string, name: string): Promise<LinkFacts | null> {
-  if (!(await isDirectory(dir))) return null;
-  const [operstate, carrier, uevent, hasWireless, hasPhy] = await Promise.all([
-    readTrimmed(join(dir, 'operstate')),
-    readTrimmed(join(dir, 'carrier')),
-    readTrimmed(join(dir, 'uevent')),
-    exists(join(dir, 'wireless')),
-    exists(join(dir, 'phy80211')),
-  ]);
-  return { name, operstate, carrier, wireless: hasWireless || hasPhy, devtype: devtypeOf(uevent) };
+function readLink(dir: string, name: string): LinkFacts | null {
+  if (!isDirectory(dir)) return null;
+  return {
+    name,
+    operstate: readTrimmed(join(dir, 'operstate')),
+    carrier: readTrimmed(join(dir, 'carrier')),
+    wireless: exists(join(dir, 'wireless')) || exists(join(dir, 'phy80211')),
+    devtype: devtypeOf(readTrimmed(join(dir, 'uevent'))),
+  };
 }
 
 function devtypeOf(uevent: string | null): string | null {
@@ -67,26 +68,21 @@ function devtypeOf(uevent: string | null): string | null {
 
 // The kernel refuses some reads (e.g. `carrier` of a link that is down) with an error; such a
 // fact simply counts as absent.
-async function readTrimmed(path: string): Promise<string | null> {
+function readTrimmed(path: string): string | null {
   try {
-    return (await readFile(path, 'utf8')).trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     return null;
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
+function exists(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
-async function isDirectory(path: string): Promise<boolean> {
+function isDirectory(path: string): boolean {
   try {
-    return (await stat(path)).isDirectory();
+    return statSync(path).isDirectory();
   } catch {
     return false;
   }

@@ -23,18 +23,15 @@ export interface ConnectivityMonitorOptions {
 }
 
 /** Starts polling after a first read, which sets the kind later reads are compared with. */
-export async function startConnectivityMonitor(options: ConnectivityMonitorOptions): Promise<ConnectivityMonitor> {
+export function startConnectivityMonitor(options: ConnectivityMonitorOptions): ConnectivityMonitor {
   const { netDir, onChange, logger } = options;
   let last: ConnectivityKind | undefined;
   let failing = false;
   let lastError: unknown = null;
-  let polling = false;
 
-  async function poll(): Promise<void> {
-    if (polling) return;
-    polling = true;
+  function poll(): void {
     try {
-      const kind = await readConnectivity(netDir);
+      const kind = readConnectivity(netDir);
       failing = false;
       lastError = null;
       if (last !== undefined && kind !== last) onChange(kind);
@@ -44,15 +41,13 @@ export async function startConnectivityMonitor(options: ConnectivityMonitorOptio
       if (!failing) logger.warn(`connectivity: ${describeError(error)}`);
       failing = true;
       lastError = error;
-    } finally {
-      polling = false;
     }
   }
 
-  await poll();
+  poll();
   // Once the links become readable after a failing start, the first good read is news.
   if (last === undefined) last = 'none';
-  const timer = setInterval(() => void poll(), options.intervalMs ?? DEFAULT_CONNECTIVITY_INTERVAL_MS);
+  const timer = setInterval(poll, options.intervalMs ?? DEFAULT_CONNECTIVITY_INTERVAL_MS);
   timer.unref();
 
   return {

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { isLoopbackAddress, TOKEN_PATTERN } from './accessRules';
 import { DEFAULT_NET_DIR } from './connectivity';
 import type { ConnectionLimitOptions } from './connectionLimits';
-import { startConnectivityMonitor } from './connectivityMonitor';
+import { startConnectivityMonitor, type ConnectivityMonitor } from './connectivityMonitor';
 import { lockDataFolder, prepareDataFolder } from './dataFolder';
 import { stderrLogger, type Logger } from './log';
 import { OneTimeCodes } from './oneTimeCodes';
@@ -84,39 +84,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
 
-  // Asked first, so that `ping` answers while the folder, its lock and the store are opened; a
-  // `ping` that hangs on the question is given up after a while, and a start that fails ends it.
-  // It asks the same `ping` that runs will use: the one on the PATH without package folders.
-  const processEnv = options.processEnv ?? process.env;
-  const probe = new AbortController();
-  const pingTarget = detectPingTarget({
-    platform: options.pingPlatform ?? process.platform,
-    privileged: runsAsRoot(),
-    run: probeRunner({ ...processEnv, PATH: pingSearchPath(processEnv.PATH).join(delimiter) }, probe.signal),
-  });
-
-  let lock: ReturnType<typeof lockDataFolder>;
-  try {
-    prepareDataFolder(options.dataDir, logger);
-    lock = lockDataFolder(options.dataDir);
-  } catch (error) {
-    probe.abort();
-    throw error;
-  }
+  prepareDataFolder(options.dataDir, logger);
+  const lock = lockDataFolder(options.dataDir);
   let store: ReturnType<typeof openPreferenceStore>;
   let token: string;
   try {
     store = openPreferenceStore(options.dataDir, logger, { maxBytes: options.storeMaxBytes });
   } catch (error) {
     // A start that fails leaves the folder as it found it.
-    probe.abort();
     lock.releaseAndTidy();
     throw error;
   }
   try {
     token = tokenForFolder(options.dataDir, { given: options.token, fresh: options.newToken }, logger);
   } catch (error) {
-    probe.abort();
     store.close();
     lock.releaseAndTidy();
     throw error;
@@ -124,18 +105,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const registry = new PageRegistry<PageConnection>();
   let closing = false;
 
-  // The first read of the links runs while the server is put together; both are known before
-  // the server listens, so no page can meet a host without them.
-  const monitorStarting = startConnectivityMonitor({
-    netDir: options.netDir ?? DEFAULT_NET_DIR,
-    intervalMs: options.connectivityIntervalMs,
-    logger,
-    onChange: (kind) => registry.broadcast({ type: 'event', event: 'connectivity.change', kind }),
-  });
-  // Awaited below; a rejection must not count as unhandled meanwhile.
-  monitorStarting.catch(() => {});
-
+  // The `ping` that runs is the one on the PATH without package folders; which family it is
+  // is known before the server listens, so that every page's session starts with it.
+  const processEnv = options.processEnv ?? process.env;
   const program = findPingProgram(processEnv);
+  const pingTarget = detectPingTarget({
+    platform: options.pingPlatform ?? process.platform,
+    privileged: runsAsRoot(),
+    run: probeRunner({ ...processEnv, PATH: pingSearchPath(processEnv.PATH).join(delimiter) }),
+  });
+  // One line at start says which ping will run, and which family of ping it is.
+  logger.warn(program.ping === null ? describePingTarget(pingTarget) : `${describePingTarget(pingTarget)}: ${program.ping}`);
   const reaper = process.platform === 'win32' ? noReaper : createPingReaper(findProgram('sh', program.searchPath), logger);
 
   // Filled in before the server listens, so every socket finds them.
@@ -147,7 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const openCodes = new OneTimeCodes(now);
   let app: Awaited<ReturnType<typeof createServer>> | undefined;
-  let monitor: Awaited<typeof monitorStarting> | undefined;
+  let monitor: ConnectivityMonitor | undefined;
   try {
     app = await createServer({
       staticRoot: resolve(options.staticRoot),
@@ -160,13 +140,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       connectionLimits: options.connectionLimits,
       now,
     });
-    monitor = await monitorStarting;
-    const target = await pingTarget;
-    // One line at start says which ping will run, and which family of ping it is.
-    logger.warn(program.ping === null ? describePingTarget(target) : `${describePingTarget(target)}: ${program.ping}`);
+    // Known before the server listens, so that no page meets a host without it.
+    monitor = startConnectivityMonitor({
+      netDir: options.netDir ?? DEFAULT_NET_DIR,
+      intervalMs: options.connectivityIntervalMs,
+      logger,
+      onChange: (kind) => registry.broadcast({ type: 'event', event: 'connectivity.change', kind }),
+    });
     const connectivity = monitor;
     services = {
-      pingTarget: target,
+      pingTarget,
       registry,
       store,
       checkConnectivity: () => connectivity.check(),
@@ -180,8 +163,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     await app.listen({ host: bindHost, port: options.port ?? 0 });
   } catch (error) {
-    probe.abort();
-    (monitor ?? (await monitorStarting.catch(() => undefined)))?.stop();
+    monitor?.stop();
     await app?.close();
     reaper.stop();
     store.close();

@@ -18,42 +18,42 @@ describe('what ping -V says', () => {
 describe('detection at start', () => {
   const answers = (result: Partial<ProbeResult>) => {
     const calls: string[] = [];
-    const run = async (program: string, args: readonly string[]) => {
+    const run = (program: string, args: readonly string[]) => {
       calls.push([program, ...args].join(' '));
       return { stdout: '', stderr: '', errorCode: null, ...result };
     };
     return { calls, run };
   };
 
-  it('asks ping -V on Linux', async () => {
+  it('asks ping -V on Linux', () => {
     const probe = answers({ stderr: BUSYBOX_BANNER });
-    const target = await detectPingTarget({ platform: 'linux', privileged: true, run: probe.run });
+    const target = detectPingTarget({ platform: 'linux', privileged: true, run: probe.run });
     expect(target).toEqual({ dialect: 'busybox', version: '1.35.0', privileged: true, codePage: null, found: true });
     expect(probe.calls).toEqual(['ping -V']);
   });
 
-  it('knows macOS and the BSDs by the platform and asks nothing', async () => {
+  it('knows macOS and the BSDs by the platform and asks nothing', () => {
     const probe = answers({});
-    expect((await detectPingTarget({ platform: 'darwin', privileged: false, run: probe.run })).dialect).toBe('macos');
-    expect((await detectPingTarget({ platform: 'freebsd', privileged: false, run: probe.run })).dialect).toBe('bsd');
+    expect((detectPingTarget({ platform: 'darwin', privileged: false, run: probe.run })).dialect).toBe('macos');
+    expect((detectPingTarget({ platform: 'freebsd', privileged: false, run: probe.run })).dialect).toBe('bsd');
     expect(probe.calls).toEqual([]);
   });
 
-  it('asks chcp for the console code page on Windows', async () => {
+  it('asks chcp for the console code page on Windows', () => {
     const probe = answers({ stdout: 'Aktive Codepage: 850.\r\n' });
-    const target = await detectPingTarget({ platform: 'win32', privileged: false, run: probe.run });
+    const target = detectPingTarget({ platform: 'win32', privileged: false, run: probe.run });
     expect(target).toMatchObject({ dialect: 'windows', codePage: 'cp850' });
     expect(probe.calls).toEqual(['chcp.com']);
   });
 
-  it('falls back to code page 437 when chcp cannot be run', async () => {
+  it('falls back to code page 437 when chcp cannot be run', () => {
     const probe = answers({ errorCode: 'ENOENT' });
-    expect((await detectPingTarget({ platform: 'win32', privileged: false, run: probe.run })).codePage).toBe('cp437');
+    expect((detectPingTarget({ platform: 'win32', privileged: false, run: probe.run })).codePage).toBe('cp437');
   });
 
-  it('says so in the log when no ping is on PATH', async () => {
+  it('says so in the log when no ping is on PATH', () => {
     const probe = answers({ errorCode: 'ENOENT' });
-    const target = await detectPingTarget({ platform: 'linux', privileged: false, run: probe.run });
+    const target = detectPingTarget({ platform: 'linux', privileged: false, run: probe.run });
     expect(target.found).toBe(false);
     expect(describePingTarget(target)).toBe('no ping was found on PATH; runs will fail until one is installed');
   });
@@ -80,11 +80,15 @@ describe('chcp output', () => {
 });
 
 describe('the probe runner', () => {
-  it('ends a probe still running when its start is given up', async () => {
-    const abandon = new AbortController();
-    const hanging = probeRunner(process.env, abandon.signal)('sleep', ['30']);
-    abandon.abort();
-    // Ended by the abort, not by the probe's own timeout (which reports no error code).
-    expect((await hanging).errorCode).toBe('ABORT_ERR');
+  it('reads what a program printed on both streams, whatever its exit status', () => {
+    const result = probeRunner(process.env)('sh', ['-c', 'echo out; echo err >&2; exit 3']);
+    expect(result).toEqual({ stdout: 'out\n', stderr: 'err\n', errorCode: null });
+  });
+
+  it('gives up a probe that hangs, and says a missing program is missing', () => {
+    const started = Date.now();
+    expect(probeRunner(process.env, 200)('sleep', ['30']).errorCode).toBe('ETIMEDOUT');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(probeRunner(process.env)('no-such-program-here', []).errorCode).toBe('ENOENT');
   });
 });

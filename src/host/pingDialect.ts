@@ -1,6 +1,6 @@
 // Which `ping` this machine has. Each family speaks its own options and writes its own
 // summary, so the host finds out once at start and translates every run for it.
-import { execFile } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { PingDialect, PingInfo } from '../protocol/messages';
 
 /** What the host knows about the `ping` it will run. */
@@ -20,8 +20,8 @@ export interface ProbeResult {
   errorCode: string | null;
 }
 
-/** Runs a probe program with arguments and no shell; never rejects. */
-export type ProbeRunner = (program: string, args: readonly string[]) => Promise<ProbeResult>;
+/** Runs a probe program with arguments and no shell, to its end; never throws. */
+export type ProbeRunner = (program: string, args: readonly string[]) => ProbeResult;
 
 export interface DetectOptions {
   platform: NodeJS.Platform;
@@ -32,11 +32,11 @@ export interface DetectOptions {
 /** Windows consoles in the western world start in 437 when `chcp` cannot tell. */
 const FALLBACK_CODE_PAGE = 'cp437';
 
-export async function detectPingTarget(options: DetectOptions): Promise<PingTarget> {
+export function detectPingTarget(options: DetectOptions): PingTarget {
   const { platform, privileged } = options;
   if (platform === 'win32') {
     // chcp is chcp.com; without a shell, Windows would only look for chcp.exe.
-    const chcp = await options.run('chcp.com', []);
+    const chcp = options.run('chcp.com', []);
     const codePage = codePageOf(chcp.stdout) ?? FALLBACK_CODE_PAGE;
     return { dialect: 'windows', version: null, privileged: false, codePage, found: true };
   }
@@ -44,7 +44,7 @@ export async function detectPingTarget(options: DetectOptions): Promise<PingTarg
   if (platform === 'freebsd' || platform === 'openbsd' || platform === 'netbsd') {
     return { dialect: 'bsd', version: null, privileged, codePage: null, found: true };
   }
-  const probe = await options.run('ping', ['-V']);
+  const probe = options.run('ping', ['-V']);
   const info = classifyVersionOutput(`${probe.stdout}\n${probe.stderr}`);
   return { ...info, privileged, codePage: null, found: probe.errorCode !== 'ENOENT' };
 }
@@ -90,23 +90,25 @@ export function describePingTarget(target: PingTarget): string {
 const PROBE_TIMEOUT_MS = 3000;
 
 /**
- * Runs a probe through PATH with the given environment, in the C locale. An aborted `signal`
- * ends a probe still running (a start that failed does not wait for it).
+ * Runs a probe through PATH with the given environment, in the C locale, and waits for it: the
+ * host asks before it listens, when nothing else waits on it, and a probe's few milliseconds
+ * cost less this way than its pipes and events would. One that outlasts `timeoutMs` is killed.
  */
-export function probeRunner(env: NodeJS.ProcessEnv, signal?: AbortSignal): ProbeRunner {
-  return (program, args) =>
-    new Promise((resolve) => {
-      execFile(
-        program,
-        [...args],
-        { env: { ...env, LC_ALL: 'C' }, timeout: PROBE_TIMEOUT_MS, encoding: 'latin1', windowsHide: true, signal },
-        (error, stdout, stderr) => {
-          // A non-zero exit is expected (BusyBox refuses -V); only a program that could not run counts.
-          const code = (error as NodeJS.ErrnoException | null)?.code;
-          resolve({ stdout, stderr, errorCode: typeof code === 'string' ? code : null });
-        },
-      );
+export function probeRunner(env: NodeJS.ProcessEnv, timeoutMs = PROBE_TIMEOUT_MS): ProbeRunner {
+  return (program, args) => {
+    const result = spawnSync(program, [...args], {
+      env: { ...env, LC_ALL: 'C' },
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+      encoding: 'latin1',
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // A non-zero exit is expected (BusyBox refuses -V); only a program that could not run, or
+    // did not finish in time, counts.
+    const code = (result.error as NodeJS.ErrnoException | undefined)?.code;
+    return { stdout: result.stdout ?? '', stderr: result.stderr ?? '', errorCode: typeof code === 'string' ? code : null };
+  };
 }
 
 export function runsAsRoot(): boolean {

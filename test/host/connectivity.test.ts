@@ -52,19 +52,19 @@ describe('connectivity from network links', () => {
     ['mobile over ethernet', { eth0: up, wwan0: up }, 'mobile'],
     ['a live link over a dead wifi', { eth0: up, wlan0: { ...down, wireless: true } }, 'ethernet'],
   ])('reads %s', async (_name, links: Record<string, FakeLink>, kind) => {
-    expect(await readConnectivity(netDir(links))).toBe(kind);
+    expect(readConnectivity(netDir(links))).toBe(kind);
   });
 
   it('ignores plain files beside the link folders', async () => {
     const dir = netDir({ eth0: up });
     writeFileSync(join(dir, 'bonding_masters'), 'bond0\n');
-    expect(await readConnectivity(dir)).toBe('ethernet');
+    expect(readConnectivity(dir)).toBe('ethernet');
   });
 
   it('throws a PlatformError naming a folder it cannot read', async () => {
     const missing = join(tempDir(), 'no-such-net');
-    await expect(readConnectivity(missing)).rejects.toThrow(PlatformError);
-    await expect(readConnectivity(missing)).rejects.toThrow(missing);
+    expect(() => readConnectivity(missing)).toThrow(PlatformError);
+    expect(() => readConnectivity(missing)).toThrow(missing);
   });
 });
 
