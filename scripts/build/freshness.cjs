@@ -19,16 +19,21 @@ const { dirname, relative, resolve } = require('node:path');
 function stampOf(root, files) {
   /** @type {Stamp} */
   const stamp = {};
-  for (const file of files) {
-    const path = relative(root, resolve(root, file));
-    try {
-      const { size, mtimeMs } = statSync(resolve(root, path));
-      stamp[path] = [size, mtimeMs];
-    } catch {
-      stamp[path] = [-1, -1];
-    }
-  }
+  for (const file of files) stamp[relative(root, resolve(root, file))] = factsOf(resolve(root, file));
   return stamp;
+}
+
+/**
+ * @param {string} path
+ * @returns {[number, number]}
+ */
+function factsOf(path) {
+  try {
+    const { size, mtimeMs } = statSync(path);
+    return [size, mtimeMs];
+  } catch {
+    return [-1, -1];
+  }
 }
 
 /**
@@ -47,8 +52,11 @@ function isFresh(root, stampFile) {
   if (typeof recorded !== 'object' || recorded === null || Array.isArray(recorded)) return false;
   const entries = Object.entries(recorded);
   if (entries.length === 0) return false;
-  const now = stampOf(root, entries.map(([path]) => path));
-  return entries.every(([path, facts]) => JSON.stringify(now[path]) === JSON.stringify(facts));
+  // Stops at the first changed input: the common answer after an edit comes at once.
+  return entries.every(([path, facts]) => {
+    const [size, mtimeMs] = factsOf(resolve(root, path));
+    return Array.isArray(facts) && facts.length === 2 && facts[0] === size && facts[1] === mtimeMs;
+  });
 }
 
 /**
