@@ -67,7 +67,7 @@ describe('the page check of host messages', () => {
   });
 
   it('knows every event, error code and connectivity kind that the schema knows', () => {
-    const schemaEvents = eventSchema.options.map((option) => option.shape.event.value);
+    const schemaEvents = eventSchema.unwrap().options.map((option) => option.shape.event.value);
     expect([...CHECKED_EVENTS].sort()).toEqual([...schemaEvents].sort());
     for (const code of errorCodeSchema.options) {
       expect(checkHostMessage({ type: 'reply', id: 1, ok: false, error: { code, message: '' } }).success).toBe(true);

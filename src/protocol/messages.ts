@@ -1,6 +1,9 @@
 // The messages that the page and the host exchange over their one WebSocket.
 // Every message is a JSON text frame. The page sends requests; the host answers each
 // with exactly one reply carrying the same id, and pushes events on its own.
+//
+// The composite schemas are built on first use (z.lazy): the host checks nothing before a page
+// connects, and building them all is a few milliseconds of every start.
 import * as z from 'zod';
 import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, PING_DIALECTS } from './wireValues';
 
@@ -8,12 +11,14 @@ export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
 // ---- values kept in the preference store -------------------------------------------
 
-export const prefValueSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('stringList'), value: z.array(z.string()) }),
-  z.object({ type: z.literal('string'), value: z.string() }),
-  z.object({ type: z.literal('int'), value: z.number().int().safe() }),
-  z.object({ type: z.literal('bool'), value: z.boolean() }),
-]);
+export const prefValueSchema = z.lazy(() =>
+  z.discriminatedUnion('type', [
+    z.object({ type: z.literal('stringList'), value: z.array(z.string()) }),
+    z.object({ type: z.literal('string'), value: z.string() }),
+    z.object({ type: z.literal('int'), value: z.number().int().safe() }),
+    z.object({ type: z.literal('bool'), value: z.boolean() }),
+  ]),
+);
 export type PrefValue = z.infer<typeof prefValueSchema>;
 
 /** A key is a short printable text: 1 to 128 characters, no control characters. */
@@ -31,72 +36,78 @@ export const runIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'a run id is
 export const runRowIdsSchema = z.array(z.union([runIdSchema, z.literal('')]));
 
 /** What the trend of a host needs of each of its runs. */
-export const runSummarySchema = z.object({
-  id: runIdSchema,
-  host: z.string().max(4096),
-  /** When the run ended, ms since the epoch. */
-  endedAt: z.number().finite(),
-  avgMs: z.number().finite().nullable(),
-  lossPercent: z.number().finite().min(0).max(100).nullable(),
-});
+export const runSummarySchema = z.lazy(() =>
+  z.object({
+    id: runIdSchema,
+    host: z.string().max(4096),
+    /** When the run ended, ms since the epoch. */
+    endedAt: z.number().finite(),
+    avgMs: z.number().finite().nullable(),
+    lossPercent: z.number().finite().min(0).max(100).nullable(),
+  }),
+);
 export type RunSummary = z.infer<typeof runSummarySchema>;
 
 /**
  * One change of a batch: a key written or removed, a run's detail kept, the rows' run ids
  * written (under RUN_ID_KEY), or every run dropped with those ids.
  */
-export const prefChangeSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), key: prefKeySchema, value: prefValueSchema }),
-  z.object({ op: z.literal('remove'), key: prefKeySchema }),
-  /** `detail` is the page's own JSON text; the host keeps it as it came, up to MAX_RUN_DETAIL_BYTES. */
-  z.object({ op: z.literal('run.put'), summary: runSummarySchema, detail: z.string() }),
-  z.object({ op: z.literal('run.rowIds'), ids: runRowIdsSchema }),
-  z.object({ op: z.literal('run.clearAll') }),
-]);
+export const prefChangeSchema = z.lazy(() =>
+  z.discriminatedUnion('op', [
+    z.object({ op: z.literal('set'), key: prefKeySchema, value: prefValueSchema }),
+    z.object({ op: z.literal('remove'), key: prefKeySchema }),
+    /** `detail` is the page's own JSON text; the host keeps it as it came, up to MAX_RUN_DETAIL_BYTES. */
+    z.object({ op: z.literal('run.put'), summary: runSummarySchema, detail: z.string() }),
+    z.object({ op: z.literal('run.rowIds'), ids: runRowIdsSchema }),
+    z.object({ op: z.literal('run.clearAll') }),
+  ]),
+);
 export type PrefChange = z.infer<typeof prefChangeSchema>;
 
 // ---- requests ----------------------------------------------------------------------
 
 const id = z.number().int().nonnegative().safe();
 
-export const requestSchema = z.discriminatedUnion('method', [
-  /** Starts `ping` with exactly ten arguments. Replies `{ pid }`. */
-  z.object({ id, method: z.literal('process.start'), params: z.object({ args: z.array(z.string()) }) }),
-  /** Sends a signal to a process that this page started. Replies `{ delivered }`. */
-  z.object({
-    id,
-    method: z.literal('process.signal'),
-    params: z.object({ pid: z.number().int(), signal: z.literal('SIGINT') }),
-  }),
-  /** Replies `{ values: Record<key, PrefValue> }`, a snapshot of the whole store. */
-  z.object({ id, method: z.literal('prefs.load'), params: z.object({}).optional() }),
-  /** Writes one key in one transaction. Replies `{}`. */
-  z.object({
-    id,
-    method: z.literal('prefs.set'),
-    params: z.object({ key: prefKeySchema, value: prefValueSchema }),
-  }),
-  /** Removes one key. Replies `{}`. */
-  z.object({ id, method: z.literal('prefs.remove'), params: z.object({ key: prefKeySchema }) }),
-  /** Makes the writes and removals in order in one transaction: all of them or none. Replies `{}`. */
-  z.object({
-    id,
-    method: z.literal('prefs.apply'),
-    params: z.object({ changes: z.array(prefChangeSchema).min(1).max(MAX_PREF_CHANGES) }),
-  }),
-  /** Replies `{ detail }`: the run's stored detail text, or null when none is kept. */
-  z.object({ id, method: z.literal('runs.detail'), params: z.object({ id: runIdSchema }) }),
-  /** Replies `{ summaries }` of those named runs that are kept, in no particular order. */
-  z.object({
-    id,
-    method: z.literal('runs.summaries'),
-    params: z.object({ ids: z.array(runIdSchema).max(MAX_RUN_SUMMARIES) }),
-  }),
-  /** Replies `{ kind }`, the machine's connectivity now. */
-  z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
-  /** Makes this page the active one; the page that was active is told and its processes end. */
-  z.object({ id, method: z.literal('session.claim'), params: z.object({}).optional() }),
-]);
+export const requestSchema = z.lazy(() =>
+  z.discriminatedUnion('method', [
+    /** Starts `ping` with exactly ten arguments. Replies `{ pid }`. */
+    z.object({ id, method: z.literal('process.start'), params: z.object({ args: z.array(z.string()) }) }),
+    /** Sends a signal to a process that this page started. Replies `{ delivered }`. */
+    z.object({
+      id,
+      method: z.literal('process.signal'),
+      params: z.object({ pid: z.number().int(), signal: z.literal('SIGINT') }),
+    }),
+    /** Replies `{ values: Record<key, PrefValue> }`, a snapshot of the whole store. */
+    z.object({ id, method: z.literal('prefs.load'), params: z.object({}).optional() }),
+    /** Writes one key in one transaction. Replies `{}`. */
+    z.object({
+      id,
+      method: z.literal('prefs.set'),
+      params: z.object({ key: prefKeySchema, value: prefValueSchema }),
+    }),
+    /** Removes one key. Replies `{}`. */
+    z.object({ id, method: z.literal('prefs.remove'), params: z.object({ key: prefKeySchema }) }),
+    /** Makes the writes and removals in order in one transaction: all of them or none. Replies `{}`. */
+    z.object({
+      id,
+      method: z.literal('prefs.apply'),
+      params: z.object({ changes: z.array(prefChangeSchema).min(1).max(MAX_PREF_CHANGES) }),
+    }),
+    /** Replies `{ detail }`: the run's stored detail text, or null when none is kept. */
+    z.object({ id, method: z.literal('runs.detail'), params: z.object({ id: runIdSchema }) }),
+    /** Replies `{ summaries }` of those named runs that are kept, in no particular order. */
+    z.object({
+      id,
+      method: z.literal('runs.summaries'),
+      params: z.object({ ids: z.array(runIdSchema).max(MAX_RUN_SUMMARIES) }),
+    }),
+    /** Replies `{ kind }`, the machine's connectivity now. */
+    z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
+    /** Makes this page the active one; the page that was active is told and its processes end. */
+    z.object({ id, method: z.literal('session.claim'), params: z.object({}).optional() }),
+  ]),
+);
 export type Request = z.infer<typeof requestSchema>;
 export type Method = Request['method'];
 export type ParamsOf<M extends Method> = Extract<Request, { method: M }>['params'];
@@ -108,11 +119,13 @@ export type ParamsOf<M extends Method> = Extract<Request, { method: M }>['params
 export const pingDialectSchema = z.enum(PING_DIALECTS);
 export type PingDialect = z.infer<typeof pingDialectSchema>;
 
-export const pingInfoSchema = z.object({
-  dialect: pingDialectSchema,
-  /** The program's own version text where it tells one, e.g. "20221126" or "1.35.0". */
-  version: z.string().nullable(),
-});
+export const pingInfoSchema = z.lazy(() =>
+  z.object({
+    dialect: pingDialectSchema,
+    /** The program's own version text where it tells one, e.g. "20221126" or "1.35.0". */
+    version: z.string().nullable(),
+  }),
+);
 export type PingInfo = z.infer<typeof pingInfoSchema>;
 
 export const connectivityKindSchema = z.enum(CONNECTIVITY_KINDS);
@@ -141,51 +154,57 @@ export interface ResultOf {
 export const errorCodeSchema = z.enum(ERROR_CODES);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 
-export const replySchema = z.union([
-  z.object({ type: z.literal('reply'), id, ok: z.literal(true), value: z.unknown() }),
-  z.object({
-    type: z.literal('reply'),
-    id: id.nullable(), // null when the request's id could not be read
-    ok: z.literal(false),
-    error: z.object({ code: errorCodeSchema, message: z.string() }),
-  }),
-]);
+export const replySchema = z.lazy(() =>
+  z.union([
+    z.object({ type: z.literal('reply'), id, ok: z.literal(true), value: z.unknown() }),
+    z.object({
+      type: z.literal('reply'),
+      id: id.nullable(), // null when the request's id could not be read
+      ok: z.literal(false),
+      error: z.object({ code: errorCodeSchema, message: z.string() }),
+    }),
+  ]),
+);
 export type Reply = z.infer<typeof replySchema>;
 
 // ---- events pushed by the host -----------------------------------------------------
 
-export const eventSchema = z.discriminatedUnion('event', [
-  /** First message on every socket. */
-  z.object({
-    type: z.literal('event'),
-    event: z.literal('session.hello'),
-    active: z.boolean(),
-    reviewUrl: z.string().nullable(),
-    ping: pingInfoSchema,
-  }),
-  /** Another page took over: this page must write nothing more. */
-  z.object({ type: z.literal('event'), event: z.literal('session.inactive') }),
-  /** A piece of a process's standard output or error, as base64 bytes. */
-  z.object({
-    type: z.literal('event'),
-    event: z.literal('process.output'),
-    pid: z.number().int(),
-    stream: z.enum(['stdout', 'stderr']),
-    data: z.string(),
-  }),
-  /**
-   * A process ended. `code` is its exit status; a process ended by a signal reports the
-   * negative signal number (SIGKILL: -9), so it never reads as a normal end.
-   */
-  z.object({
-    type: z.literal('event'),
-    event: z.literal('process.exit'),
-    pid: z.number().int(),
-    code: z.number().int(),
-  }),
-  z.object({ type: z.literal('event'), event: z.literal('connectivity.change'), kind: connectivityKindSchema }),
-]);
+export const eventSchema = z.lazy(() =>
+  z.discriminatedUnion('event', [
+    /** First message on every socket. */
+    z.object({
+      type: z.literal('event'),
+      event: z.literal('session.hello'),
+      active: z.boolean(),
+      reviewUrl: z.string().nullable(),
+      ping: pingInfoSchema,
+    }),
+    /** Another page took over: this page must write nothing more. */
+    z.object({ type: z.literal('event'), event: z.literal('session.inactive') }),
+    /** A piece of a process's standard output or error, as base64 bytes. */
+    z.object({
+      type: z.literal('event'),
+      event: z.literal('process.output'),
+      pid: z.number().int(),
+      stream: z.enum(['stdout', 'stderr']),
+      data: z.string(),
+    }),
+    /**
+     * A process ended. `code` is its exit status; a process ended by a signal reports the
+     * negative signal number (SIGKILL: -9), so it never reads as a normal end.
+     */
+    z.object({
+      type: z.literal('event'),
+      event: z.literal('process.exit'),
+      pid: z.number().int(),
+      code: z.number().int(),
+    }),
+    z.object({ type: z.literal('event'), event: z.literal('connectivity.change'), kind: connectivityKindSchema }),
+  ]),
+);
 export type HostEvent = z.infer<typeof eventSchema>;
 
-export const hostMessageSchema = z.union([replySchema, eventSchema]);
+export const hostMessageSchema = z.lazy(() =>
+  z.union([replySchema, eventSchema]),
+);
 export type HostMessage = z.infer<typeof hostMessageSchema>;
