@@ -95,11 +95,13 @@ describe('ping bridge', () => {
   });
 
   it('signals only running processes of the page that started them', async () => {
-    const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30' }) });
+    const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_OUTPUT_FILE: textFile('PING\n') }) });
     const owner = await PageClient.connect(host);
     const other = await PageClient.connect(host);
     await other.call('session.claim');
     const { pid } = await other.call('process.start', { args: loopbackPing(4) });
+    // The fake prints only once it handles signals.
+    await other.event('process.output', (e) => e.pid === pid);
 
     for (const target of [pid, process.pid, 2147483646]) {
       const reply = await owner.request('process.signal', { pid: target, signal: 'SIGINT' });
@@ -114,7 +116,7 @@ describe('ping bridge', () => {
   });
 
   it('allows four running processes per page and refuses the fifth', async () => {
-    const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30' }) });
+    const host = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_OUTPUT_FILE: textFile('PING\n') }) });
     const page = await PageClient.connect(host);
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => page.request('process.start', { args: loopbackPing(4) })));
     const started = replies.filter((reply) => reply.ok).map((reply) => (reply as { value: { pid: number } }).value.pid);
@@ -122,6 +124,7 @@ describe('ping bridge', () => {
     expect(started).toHaveLength(4);
     expect(refused.map((reply) => !reply.ok && reply.error.code)).toEqual(['limit']);
 
+    await page.event('process.output', (e) => e.pid === started[0]);
     await page.call('process.signal', { pid: started[0], signal: 'SIGINT' });
     await page.runToExit(started[0]);
     expect((await page.request('process.start', { args: loopbackPing(4) })).ok).toBe(true);
