@@ -222,7 +222,8 @@ async function starts(scratch: Scratch, handle: BrowserHandle): Promise<void> {
     figure: `host start to URL line, median of ${STARTS} (ms); baseline: node printing a line`,
     value: fmt(median(hostMs), 0),
     baseline: fmt(median(nodeMs), 0),
-    ratio: ratio(median(hostMs), median(nodeMs), 1),
+    ratio: ratio(median(hostMs), median(nodeMs), 2),
+    goal: '≤ 2×',
   });
   addRow({
     figure: `navigation to Start enabled, median of ${STARTS} (ms); baseline: first frame`,
