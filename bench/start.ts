@@ -101,7 +101,7 @@ const variants: Variant[] = [
   { figure: 'host (bin/vornic.cjs), first start on a new folder', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...hostArgs()], URL_LINE) },
   { figure: 'host (bin/vornic.cjs), restart on its folder', run: () => timeToLine(process.execPath, ['bin/vornic.cjs', ...restartArgs()], URL_LINE, 'SIGTERM') },
   {
-    figure: 'host without its code cache (first start after a build)',
+    figure: 'host without its code cache (e.g. an installed copy that may not write one)',
     run: async () => {
       const kept = `${BUNDLE_CACHE}.bench`;
       copyFileSync(BUNDLE_CACHE, kept);
@@ -130,7 +130,8 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  // One start that lives long enough to leave the code cache, as any real first start does.
+  // The build leaves the code cache; a start that lives a while leaves one too, should a build
+  // have been stopped before it could.
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/vornic.cjs', ...hostArgs()], { cwd: repo, stdio: 'ignore' });
     child.once('error', reject);

@@ -1,12 +1,17 @@
 // @ts-check
 // The host as one CommonJS file for plain node: bundling spares the start the resolving and
 // loading of some five hundred modules, and CommonJS lets the command keep a V8 code cache of it.
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { isOutputFresh, stampFileOf, writeAtomically, writeStamp } from './freshness.cjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const HOST_BUNDLE = fileURLToPath(new URL('../../build/host/vornic.cjs', import.meta.url));
+const COMMAND = fileURLToPath(new URL('../../bin/vornic.cjs', import.meta.url));
 const STAMP = stampFileOf(HOST_BUNDLE);
 
 /**
@@ -75,10 +80,35 @@ export async function buildHost() {
   rmSync(`${HOST_BUNDLE}.v8cache`, { force: true });
   const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes('node_modules/'));
   writeStamp(root, STAMP, [...sources, ...DEPENDENCY_STAMPS, fileURLToPath(import.meta.url)], startedAt);
+  await makeCodeCache();
   return performance.now() - started;
 }
 
-/** Rebuilds the bundle only when one of its sources changed; returns the build's ms or null. */
-export async function ensureHostBuilt() {
-  return hostBundleIsFresh() ? null : await buildHost();
+/**
+ * Leaves the bundle's code cache, so that the first start after a build is as quick as the
+ * rest. The command writes the cache when it runs the bundle without one, with what that run
+ * compiled; one real start (on loopback, a free port and a folder of its own, stopped at its
+ * link) compiles what every start needs. A source edited during the build leaves the bundle
+ * stale; the next start builds again and makes the cache then.
+ */
+async function makeCodeCache() {
+  if (!hostBundleIsFresh()) return;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornic-warm-'));
+  try {
+    const child = spawn(process.execPath, [COMMAND, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const ended = new Promise((resolve) => child.once('close', resolve));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    let out = '';
+    child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
+      out += chunk.toString();
+      if (out.includes('Vornic is running at ')) child.kill('SIGTERM');
+    });
+    const code = await ended;
+    clearTimeout(timer);
+    if (code !== 0) process.stderr.write("could not make the host bundle's code cache; its first start makes it\n");
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
