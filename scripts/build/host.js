@@ -93,21 +93,36 @@ export async function buildHost() {
  */
 async function makeCodeCache() {
   if (!hostBundleIsFresh()) return;
+  try {
+    await startOnceAndStop();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`could not make the host bundle's code cache (${reason}); its first start makes it\n`);
+  }
+}
+
+async function startOnceAndStop() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornic-warm-'));
   try {
     const child = spawn(process.execPath, [COMMAND, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    const ended = new Promise((resolve) => child.once('close', resolve));
+    const ended = new Promise((resolve, reject) => {
+      child.once('close', resolve);
+      child.once('error', reject);
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     let out = '';
     child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
       out += chunk.toString();
       if (out.includes('Vornic is running at ')) child.kill('SIGTERM');
     });
-    const code = await ended;
-    clearTimeout(timer);
-    if (code !== 0) process.stderr.write("could not make the host bundle's code cache; its first start makes it\n");
+    try {
+      const code = await ended;
+      if (code !== 0) throw new Error(`the start ended with ${code}`);
+    } finally {
+      clearTimeout(timer);
+    }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
