@@ -104,4 +104,4 @@ function stampFileOf(output) {
   return `${output}.inputs.json`;
 }
 
-module.exports = { isFresh, isOutputFresh, stampFileOf, stampOf, writeAtomically, writeStamp };
+module.exports = { isFresh, isOutputFresh, stampFileOf, writeAtomically, writeStamp };

@@ -38,11 +38,12 @@ describe.runIf(process.platform === 'linux')('ping reaper', () => {
     }
   });
 
-  it('stops without a shell when no ping ever ran', () => {
+  it('stops without a shell when no ping ever ran, and starts none after its stop', () => {
     const before = reaperShells();
     const reaper = createPingReaper('/bin/sh', silent);
     reaper.forget(12345);
     reaper.stop();
+    reaper.watch(12345);
     expect(reaperShells()).toBe(before);
   });
 });

@@ -62,6 +62,10 @@ export function createPingReaper(shell: string | null, logger: Logger): PingReap
   return {
     watch: (pid) => write(started(), `+${pid}`),
     forget: (pid) => write(child, `-${pid}`),
-    stop: () => child?.stdin?.end(),
+    stop: () => {
+      // A reaper stopped before its first ping stays without a shell.
+      if (child === undefined) child = null;
+      else child?.stdin?.end();
+    },
   };
 }
