@@ -437,6 +437,36 @@ describe('the Start/Stop button', () => {
         await flush();
       },
     },
+    {
+      name: 'a parsed summary (4 replies, status 0)',
+      end: async (app) => {
+        await press(app, '127.0.0.1');
+        await play(app.processes.last, fixture('ok-loopback'));
+      },
+    },
+    {
+      name: 'a parsed summary of every request lost (status 1)',
+      end: async (app) => {
+        await press(app, 'h');
+        await play(app.processes.last, fixture('loss-all'));
+      },
+    },
+    {
+      name: 'a summary read by its labels (BusyBox)',
+      end: async (app) => {
+        app.processes.dialect = 'busybox';
+        await press(app, '127.0.0.1');
+        await play(app.processes.last, fixture('ok-loopback'));
+        app.processes.dialect = 'iputils';
+      },
+    },
+    {
+      name: 'a summary that cannot be read (status 0, output cut)',
+      end: async (app) => {
+        await press(app, 'h');
+        await play(app.processes.last, { stdout: 'PING h (10.0.0.1) 32(60) bytes of data.\n', stderr: '', status: 0 });
+      },
+    },
   ])('a run ended by $name within the 3-second wait leaves no timed-out lines for the next run', async ({ end }) => {
     const app = await launch();
     await end(app);
@@ -561,6 +591,22 @@ describe('"Request timed out." lines for a silent host', () => {
     app.processes.last.writeStdout('PING 192.0.2.1 (192.0.2.1) 32(60) bytes of data.\n');
     app.timers.advance(60_000);
     expect(lines).toEqual(expected);
+  });
+
+  it("a run that ends parsed while its lines tick leaves its timer to nobody: the next run's lines are its own", async () => {
+    const app = await launch();
+    const lines = recordTimedOutLines(app);
+    await press(app, '192.0.2.1');
+    app.timers.advance(5500); // lines at 4 s and 5 s
+    await play(app.processes.last, fixture('loss-all'));
+    expect(globals.packetLostHistory[0]).toBe('100%\nNA');
+    app.timers.advance(100);
+    lines.length = 0;
+    await press(app, '192.0.2.1'); // at 5.6 s, before the old timer's tick at 6 s
+
+    app.timers.advance(60_000);
+    expect(lines).toEqual([9600, 10_600, 11_600, 12_600]);
+    expect(app.timers.pendingCount).toBe(0);
   });
 
   it('Stop cancels them at once, before the command has ended', async () => {

@@ -176,6 +176,7 @@ export class PingRunner {
   onExit(code: number): void {
     const tab = this.tab;
     this.insight?.end(this.now());
+    this.timedOut.cancel();
     tab.setState(() => {
       tab.showStart = true;
       this.commandPending = false;

@@ -25,6 +25,8 @@ export class TimedOutLines {
   ) {}
 
   request(): void {
+    // The lines belong to one run: whatever the last run left waiting or ticking ends here.
+    this.cancel();
     this.services.console.log('start requestTimedOut');
     let timeoutCount = 0;
     this.delay = this.services.timers.delay(3000, () => {
@@ -49,7 +51,8 @@ export class TimedOutLines {
 
   /**
    * Ends the current run's lines: its timer, or its 3-second wait when the run ends before the
-   * timer exists (else that timer would write into the next run).
+   * timer exists. Every end of a run calls it, parsed or not: a wait or timer left behind would
+   * write into the next run, whose `timeoutStopped` is false again.
    */
   cancel(): void {
     this.delay?.cancel();
