@@ -16,6 +16,7 @@ import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from '.
 import { findPingProgram, findProgram, pingSearchPath } from './pingProgram';
 import { noReaper, createPingReaper } from './pingReaper';
 import { portInUseError } from './portInUse';
+import { DEFAULT_MAX_PINGS, PingBudget } from './pingProcesses';
 import { openPreferenceStore } from './preferenceStore';
 import { CODE_QUERY_PARAMETER, createServer } from './server';
 import { tokenForFolder } from './tokenFile';
@@ -46,6 +47,8 @@ export interface HostOptions {
   processEnv?: NodeJS.ProcessEnv;
   /** How long a process may take to end after SIGTERM before SIGKILL. */
   killGraceMs?: number;
+  /** How many `ping`s may run at once for all pages together; default DEFAULT_MAX_PINGS. */
+  maxPings?: number;
   /** The platform whose `ping` runs; default process.platform (tests stand in for others). */
   pingPlatform?: NodeJS.Platform;
   logger?: Logger;
@@ -158,6 +161,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       processEnv,
       program,
       reaper,
+      pingBudget: new PingBudget(options.maxPings ?? DEFAULT_MAX_PINGS),
       killGraceMs: options.killGraceMs,
       limits: options.pageLimits,
     };

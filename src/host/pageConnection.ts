@@ -6,7 +6,7 @@ import { describeError, HostError } from './errors';
 import type { Logger } from './log';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
-import { PingProcessGroup } from './pingProcesses';
+import { PingProcessGroup, type PingBudget } from './pingProcesses';
 import type { PingTarget } from './pingDialect';
 import type { PingProgram } from './pingProgram';
 import type { PingReaper } from './pingReaper';
@@ -44,6 +44,8 @@ export interface PageServices {
   /** Which `ping` runs, found once at start. */
   program?: PingProgram;
   reaper?: PingReaper;
+  /** The cap on all pages' `ping`s together. */
+  pingBudget?: PingBudget;
   killGraceMs?: number;
   /** The `ping` on PATH, found once at the host's start. */
   pingTarget: PingTarget;
@@ -79,6 +81,7 @@ export class PageConnection {
       env: services.processEnv,
       program: services.program,
       reaper: services.reaper,
+      budget: services.pingBudget,
       killGraceMs: services.killGraceMs,
       logger: services.logger,
       target: services.pingTarget,

@@ -15,6 +15,8 @@ import { findPingProgram, pingCommandLine, type PingProgram } from './pingProgra
 import type { PingReaper } from './pingReaper';
 
 export const MAX_RUNNING_PER_PAGE = 4;
+/** All `ping`s of all pages together: 256 pages of 4 would otherwise be a thousand processes. */
+export const DEFAULT_MAX_PINGS = 128;
 export const DEFAULT_KILL_GRACE_MS = 2000;
 /** How long to wait for a dead process's pipes to close (a leftover child may hold them). */
 const PIPE_CLOSE_GRACE_MS = 1000;
@@ -45,9 +47,42 @@ export interface PingProcessGroupOptions {
   /** Ends the group's pings if the host dies without ending them. */
   reaper?: PingReaper;
   maxRunning?: number;
+  /** The cap on every page's pings together; without one, only `maxRunning` holds. */
+  budget?: PingBudget;
   killGraceMs?: number;
   /** The `ping` on PATH; without it, the arguments go to `ping` as they are (iputils). */
   target?: PingTarget;
+}
+
+/**
+ * The host-wide count of running `ping` processes, shared by every page's groups. A place is
+ * taken before the spawn and given back when the process has closed (or failed to start).
+ */
+export class PingBudget {
+  private taken = 0;
+
+  constructor(readonly limit: number = DEFAULT_MAX_PINGS) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`the ping cap must be a whole number of at least 1, not ${limit}`);
+  }
+
+  get running(): number {
+    return this.taken;
+  }
+
+  /** Takes `count` places, or throws `limit` with the words the page shows. */
+  take(count = 1): void {
+    if (this.taken + count > this.limit) {
+      throw new HostError(
+        'limit',
+        `The host is already running ${this.taken} of the ${this.limit} pings it allows at once for all its pages; stop a run or a path check, then try again`,
+      );
+    }
+    this.taken += count;
+  }
+
+  give(count = 1): void {
+    this.taken = Math.max(0, this.taken - count);
+  }
 }
 
 /** The `ping` assumed when none was detected: the arguments are already in its words. */
@@ -97,6 +132,24 @@ export class PingProcessGroup {
     const program = (this.options.program ??= findPingProgram(env));
     const command = pingCommandLine(program, translated.args);
     if (command === null) throw new HostError('spawn_failed', 'ping: not found on PATH');
+    const budget = this.options.budget;
+    budget?.take();
+    try {
+      return await this.spawnTracked(command, program, env, checked.args[9], translated.notes);
+    } catch (error) {
+      budget?.give();
+      throw error;
+    }
+  }
+
+  private async spawnTracked(
+    command: { file: string; args: string[] },
+    program: PingProgram,
+    env: NodeJS.ProcessEnv,
+    host: string,
+    notes: string[],
+  ): Promise<StartedProcess> {
+    const target = this.target;
 
     let child: ChildProcess;
     try {
@@ -120,7 +173,7 @@ export class PingProcessGroup {
       child,
       closed: Promise.resolve(),
       replies: windows ? new WindowsReplyCounter() : null,
-      host: checked.args[9],
+      host,
       stopRequested: false,
     };
     tracked.closed = this.watch(tracked, gate, windows ? target.codePage ?? 'cp437' : null);
@@ -134,7 +187,7 @@ export class PingProcessGroup {
     const pid = child.pid as number;
     this.byPid.set(pid, tracked);
     this.options.reaper?.watch(pid);
-    return { pid, notes: translated.notes, release: () => gate.open() };
+    return { pid, notes, release: () => gate.open() };
   }
 
   /**
@@ -206,6 +259,7 @@ export class PingProcessGroup {
         if (child.pid !== undefined && this.byPid.get(child.pid) === tracked) {
           this.running.delete(tracked);
           this.byPid.delete(child.pid as number);
+          this.options.budget?.give();
           this.options.reaper?.forget(child.pid as number);
           flush('stdout');
           flush('stderr');

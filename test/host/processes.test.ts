@@ -130,6 +130,22 @@ describe('ping bridge', () => {
     expect((await page.request('process.start', { args: loopbackPing(4) })).ok).toBe(true);
   });
 
+  it('caps the host\'s pings together below a page\'s own limit, says so, and gives places back as pings end', async () => {
+    const host = await startTestHost({ maxPings: 3, processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_OUTPUT_FILE: textFile('PING\n') }) });
+    const pages = [await PageClient.connect(host), await PageClient.connect(host)];
+    const first = await Promise.all([1, 2, 3, 4].map(() => pages[0].request('process.start', { args: loopbackPing(4) })));
+    expect(first.map((reply) => reply.ok)).toEqual([true, true, true, false]);
+    expect(first[3]).toMatchObject({
+      ok: false,
+      error: { code: 'limit', message: 'The host is already running 3 of the 3 pings it allows at once for all its pages; stop a run or a path check, then try again' },
+    });
+
+    // The other page takes the session: the first page's pings end and their places are free.
+    await pages[1].call('session.claim');
+    const second = await Promise.all([1, 2, 3, 4].map(() => pages[1].request('process.start', { args: loopbackPing(4) })));
+    expect(second.map((reply) => reply.ok)).toEqual([true, true, true, false]);
+  });
+
   it('ends a page\'s processes when its socket closes, with SIGKILL for one that ignores SIGTERM', async () => {
     const stubborn = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30', FAKE_PING_IGNORE_TERM: '1' }), killGraceMs: 300 });
     const plain = await startTestHost({ processEnv: fakePingEnv({ FAKE_PING_SLEEP: '30' }) });
