@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { historyOf, writeOldLayoutStore } from '../fixtures/historyStoreFile';
 import { openTwoWindows } from './twoWindows';
 import { runOnce } from './runOnce';
 import { expect, test } from './vornicHost';
@@ -113,5 +114,59 @@ test.describe('two windows', () => {
     await second.getByRole('tab', { name: 'History' }).click();
     await expect(second.locator('.history-host')).toHaveText(['first.test']);
     await context.close();
+  });
+});
+
+test.describe('a long history', () => {
+  test.use({ hostOptions: { fakePing: true, env: { FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'), FAKE_PING_EXIT: '0' } } });
+  // Runs saved day after day: far more rows than a screen shows.
+  const RUNS = 5_000;
+  const scroller = (page: Page) => page.locator('ion-content.history-tab');
+
+  test.beforeEach(async ({ vornic }) => {
+    await vornic.stop();
+    writeOldLayoutStore(vornic.dataDir, historyOf(RUNS));
+    await vornic.start();
+  });
+
+  test('keeps only the rows near the view as elements, and scrolling to the end shows the oldest run', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page).first().locator('.history-host')).toHaveText(`host-${RUNS}.test`);
+    expect(await rows(page).count()).toBeLessThan(40);
+    await page.screenshot({ path: test.info().outputPath('history-long.png') });
+
+    // Each jump lets the list measure the rows it drew; a few bring the end into view.
+    for (let i = 0; i < 6; i++) {
+      await scroller(page).evaluate(async (content: HTMLIonContentElement) => {
+        const element = await content.getScrollElement();
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.waitForTimeout(100);
+    }
+    await expect(rows(page).last().locator('.history-host')).toHaveText('host-1.test');
+    await expect(rows(page).last()).toBeInViewport();
+    expect(await rows(page).count()).toBeLessThan(40);
+    // The oldest row keeps the look of the others: its divider above it, its three cells.
+    await expect(page.locator('.history-entry').last()).toHaveClass(/history-entry-divided/);
+    await expect(rows(page).last().locator('.history-result')).toHaveText('1%\n1 ms');
+  });
+
+  test('a second with nothing new changes nothing on the page', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page).first()).toBeVisible();
+    await page.waitForTimeout(500);
+    const mutations = await page.evaluate(async () => {
+      const tab = document.querySelector('ion-content.history-tab');
+      if (tab === null) throw new Error('no history tab');
+      let count = 0;
+      const observer = new MutationObserver((records) => (count += records.length));
+      observer.observe(tab, { subtree: true, childList: true, attributes: true, characterData: true });
+      await new Promise((done) => setTimeout(done, 3_500));
+      observer.disconnect();
+      return count;
+    });
+    expect(mutations).toBe(0);
   });
 });

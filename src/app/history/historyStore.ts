@@ -20,8 +20,11 @@ export let packetLostHistory: string[] = [];
 export let dropList: string[] = [];
 /** Beside `ipListHistory`, entry for entry: the id of each row's saved detail, or "" for none. */
 export let runIdHistory: string[] = [];
+/** Counts every change of the lists, so a reader can tell "the same lists" without comparing them. */
+let version = 0;
 
 function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
+  version++;
   if (lists.ipListHistory !== undefined) {
     ipListHistory = lists.ipListHistory;
     runIdHistory = runIds ?? new Array<string>(ipListHistory.length).fill('');
@@ -66,6 +69,11 @@ export const HistoryStore = {
     return { ipListHistory, timeHistory, packetLostHistory, dropList };
   },
 
+  /** Changes with every change of the lists: equal versions mean equal lists. */
+  get version(): number {
+    return version;
+  },
+
   /** Reads the four keys, in the order the load reads them. */
   read(store: PreferenceStore): StoredHistory {
     return {
@@ -93,6 +101,7 @@ export const HistoryStore = {
    * the store makes as one transaction. Settles once the store has answered every write.
    */
   record(run: RunResult, store: PreferenceStore, log: ConsoleLog, archive: RunArchive | null = null): Promise<void> {
+    version++;
     const result = `${run.loss}\n${run.average}`;
     const id = archive !== null && run.detail !== undefined ? archive.newId() : '';
     ipListHistory.splice(0, 0, run.host);
