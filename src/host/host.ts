@@ -20,6 +20,7 @@ import { DEFAULT_MAX_PINGS, PingBudget } from './pingProcesses';
 import { openPreferenceStore } from './preferenceStore';
 import { CODE_QUERY_PARAMETER, createServer } from './server';
 import { tokenForFolder } from './tokenFile';
+import { tokenWeakness } from './tokenStrength';
 
 /** Shortest token accepted when the host listens beyond loopback, where anyone may guess. */
 export const MIN_NETWORK_TOKEN_LENGTH = 32;
@@ -85,6 +86,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `a token of ${options.token.length} characters is too easy to guess for ${bindHost}; ` +
         `beyond loopback the token must have at least ${MIN_NETWORK_TOKEN_LENGTH} (or leave VORNIC_TOKEN unset)`,
     );
+  }
+  const weakness = network && options.token !== undefined ? tokenWeakness(options.token) : null;
+  if (weakness !== null) {
+    throw new Error(`the token is too easy to guess for ${bindHost}: ${weakness}; use a random one (or leave VORNIC_TOKEN unset)`);
   }
 
   prepareDataFolder(options.dataDir, logger);

@@ -30,6 +30,7 @@ code { font-size: 15px; }
 `;
 
 export const FORBIDDEN_HOST_TEXT = 'This host name is not allowed for Vornic.\n';
+export const TWO_HOSTS_TEXT = 'A request may name its host only once.\n';
 export const FORBIDDEN_ORIGIN_TEXT = 'This page may not connect to Vornic.\n';
 export const LOCKED_OUT_TEXT = 'Too many wrong tokens from this address; try again in a little while.\n';
 export const NOT_FOUND_TEXT = 'Not found.\n';

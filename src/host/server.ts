@@ -22,6 +22,7 @@ import {
   FORBIDDEN_ORIGIN_TEXT,
   LOCKED_OUT_TEXT,
   NOT_FOUND_TEXT,
+  TWO_HOSTS_TEXT,
   UNAUTHORIZED_PAGE,
 } from './responsePages';
 import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
@@ -145,6 +146,8 @@ interface Checks {
 /** Sends the refusal for a request that fails a check; null lets it through. */
 function refuse(request: FastifyRequest, reply: FastifyReply, checks: Checks): FastifyReply | null {
   const { config } = checks;
+  // Node keeps the first of several Host headers; a proxy in front may have read another.
+  if (headerCount(request.raw.rawHeaders, 'host') > 1) return plain(reply, 400, TWO_HOSTS_TEXT);
   const hostHeader = request.headers.host;
   const port = request.socket.localPort ?? 0;
   if (!isAllowedHost(hostHeader, { port, bindHost: config.bindHost, extraHosts: config.extraHosts })) {
@@ -162,6 +165,12 @@ function refuse(request: FastifyRequest, reply: FastifyReply, checks: Checks): F
   }
   if (!isSafeStaticPath(path)) return plain(reply, 404, NOT_FOUND_TEXT);
   return null;
+}
+
+function headerCount(rawHeaders: readonly string[], name: string): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) count++;
+  return count;
 }
 
 /** Node hands any request with an Upgrade header to the upgrade path, so that is what counts. */
