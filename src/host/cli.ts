@@ -1,10 +1,10 @@
 // `vornic`: starts the host, prints the one link to open, and stops cleanly on SIGINT, SIGTERM
 // and SIGHUP.
-import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseCliArguments, USAGE } from './cliOptions';
 import { FolderInUseError } from './dataFolder';
+import { openInBrowser, type OpenerPage } from './browserOpener';
 import { describeError, StoreOpenError } from './errors';
 import { startHost, type RunningHost } from './host';
 import { stderrLogger } from './log';
@@ -27,16 +27,20 @@ async function main(): Promise<void> {
     return;
   }
   const { options } = parsed;
+  // Read once; no program the host starts (ping, its watcher, the browser opener) inherits it.
+  delete process.env.VORNIC_TOKEN;
 
   // Listening from before the host starts, so that a signal at any moment (even one sent the
   // instant the link appears) stops it cleanly instead of killing it.
   let host: RunningHost | undefined;
+  let openerPage: OpenerPage | null = null;
   let stopRequested = false;
   let stopping = false;
   const stop = () => {
     stopRequested = true;
     if (host === undefined || stopping) return;
     stopping = true;
+    openerPage?.remove();
     host.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -74,16 +78,8 @@ async function main(): Promise<void> {
   if (stopRequested) return stop();
 
   process.stdout.write(`Vornic is running at ${host.url}\n`);
-  if (options.open) openInBrowser(host.oneTimeLink());
-}
-
-function openInBrowser(url: string): void {
-  try {
-    const opener = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    opener.on('error', () => stderrLogger.warn('could not open a browser (xdg-open is missing); open the link above'));
-    opener.unref();
-  } catch {
-    stderrLogger.warn('could not open a browser; open the link above');
+  if (options.open) {
+    openerPage = openInBrowser({ dataDir: options.dataDir, oneTimeLink: host.oneTimeLink, env: process.env, logger: stderrLogger });
   }
 }
 

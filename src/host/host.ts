@@ -13,7 +13,7 @@ import { OneTimeCodes } from './oneTimeCodes';
 import { PageConnection, type PageLimits } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
 import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
-import { findPingProgram, findProgram, pingSearchPath } from './pingProgram';
+import { findPingProgram, findProgram, pingSearchPath, withoutSecrets } from './pingProgram';
 import { noReaper, createPingReaper } from './pingReaper';
 import { portInUseError } from './portInUse';
 import { DEFAULT_MAX_PINGS, PingBudget } from './pingProcesses';
@@ -66,8 +66,11 @@ export interface RunningHost {
   origin: string;
   port: number;
   token: string;
-  /** A link for a browser opener: a code exchanged once for the token, no lasting secret. */
-  oneTimeLink(): string;
+  /**
+   * A link for a browser opener: a code exchanged once for the token, no lasting secret;
+   * `onUsed` runs once it has been exchanged.
+   */
+  oneTimeLink(onUsed?: () => void): string;
   /** Ends every process, closes every page and the server, then the store. */
   close(): Promise<void>;
 }
@@ -115,7 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // The `ping` that runs is the one on the PATH without package folders; which family it is
   // is known before the server listens, so that every page's session starts with it.
-  const processEnv = options.processEnv ?? process.env;
+  const processEnv = withoutSecrets(options.processEnv ?? process.env);
   const program = findPingProgram(processEnv);
   const pingTarget = detectPingTarget({
     platform: options.pingPlatform ?? process.platform,
@@ -207,7 +210,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return closed;
   };
 
-  const oneTimeLink = () => `${origin}/?${CODE_QUERY_PARAMETER}=${openCodes.issue()}`;
+  const oneTimeLink = (onUsed?: () => void) => `${origin}/?${CODE_QUERY_PARAMETER}=${openCodes.issue(onUsed)}`;
   return { url: `${origin}/?token=${token}`, origin, port: address.port, token, oneTimeLink, close };
 }
 

@@ -1,4 +1,5 @@
-// Which `ping` the host runs, found once at start. `npm start` puts the `node_modules/.bin` of
+// Which `ping` the host runs, found once at start, and by the same rules every other program it
+// starts (the watcher's shell, the browser opener). `npm start` puts the `node_modules/.bin` of
 // the project and of every parent folder ahead of the system's folders; a `ping` planted in
 // one of them (a world-writable parent is enough) would run with the page's arguments. Those
 // folders, and relative entries that name whatever the current folder is, are not searched.
@@ -15,6 +16,16 @@ export interface PingProgram {
   setpriv: string | null;
   /** The folders searched, in order. */
   searchPath: string[];
+}
+
+/** The host's own secrets: no program it starts inherits them. */
+const SECRET_VARIABLES = ['VORNIC_TOKEN'];
+
+/** The environment for a program the host starts: its own, less the host's secrets. */
+export function withoutSecrets(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of SECRET_VARIABLES) delete copy[name];
+  return copy;
 }
 
 /** PATH entries that may hold the program the host runs. */

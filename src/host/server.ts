@@ -201,6 +201,38 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
+/**
+ * The powerful features the app uses are the clipboard (copying a run) and the share sheet,
+ * which this page keeps (`web-share` is left to its default, the page itself: browsers without
+ * a share sheet would log the name as unknown). Every other one is refused to the page and to
+ * anything it might embed.
+ */
+const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'autoplay=()',
+  'camera=()',
+  'display-capture=()',
+  'encrypted-media=()',
+  'fullscreen=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'idle-detection=()',
+  'local-fonts=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'picture-in-picture=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+  'clipboard-read=()',
+  'clipboard-write=(self)',
+].join(', ');
+
 function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config: ServerConfig): void {
   const host = request.headers.host;
   const rules = { port: request.socket.localPort ?? 0, bindHost: config.bindHost, extraHosts: config.extraHosts };
@@ -209,8 +241,13 @@ function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config
   reply.header(VORNIC_HEADER, '1');
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
+  // No other page may frame the app (older browsers read this, newer ones frame-ancestors).
+  reply.header('x-frame-options', 'DENY');
   reply.header('cross-origin-opener-policy', 'same-origin');
   reply.header('cross-origin-resource-policy', 'same-origin');
+  // Every file the page loads is its own, so requiring that costs nothing and keeps it isolated.
+  reply.header('cross-origin-embedder-policy', 'require-corp');
+  reply.header('permissions-policy', PERMISSIONS_POLICY);
   reply.header(
     'content-security-policy',
     [
@@ -222,6 +259,8 @@ function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config
       "object-src 'none'",
       "base-uri 'self'",
       "frame-ancestors 'none'",
+      // The app sends no form anywhere; its one way out to the host is its socket.
+      "form-action 'none'",
     ].join('; '),
   );
 }

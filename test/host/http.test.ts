@@ -130,6 +130,15 @@ describe('HTTP access', () => {
       expect(response.headers['content-security-policy']).toContain(
         `default-src 'self'; connect-src 'self' ws://127.0.0.1:${host.port}; style-src 'self' 'unsafe-inline'`,
       );
+      expect(response.headers['content-security-policy']).toContain("form-action 'none'");
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      // Only what the app uses: copying, by the page itself (sharing keeps its default, the same).
+      const granted = String(response.headers['permissions-policy'])
+        .split(', ')
+        .filter((entry) => !entry.endsWith('=()'));
+      expect(granted).toEqual(['clipboard-write=(self)']);
+      expect(response.headers['permissions-policy']).toContain('camera=()');
     }
   });
 

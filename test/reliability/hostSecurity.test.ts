@@ -5,7 +5,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
@@ -273,22 +273,31 @@ describe('starting', () => {
     figure('security, busy port', { starts: 2, explained: 2 });
   });
 
-  it('hands the browser opener a one-time code, which gets the token once', { timeout: 30_000 }, async () => {
+  it('hands the browser opener a private page with a one-time code, which gets the token once', { timeout: 30_000 }, async () => {
     const bin = tempDir();
     const opened = join(bin, 'opened');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > ${opened}\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
-    const run = runCli([...hostArgs(tempDir()), '--open'], { env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const dataDir = join(tempDir(), 'data');
+    const run = runCli([...hostArgs(dataDir), '--open'], { env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
     await waitUntil(() => existsSync(opened) && readFileSync(opened, 'utf8') !== '', 10_000, 'the opener');
-    const link = new URL(readFileSync(opened, 'utf8'));
+    const given = new URL(readFileSync(opened, 'utf8'));
     const token = /token=(\S+)/.exec(run.stdout())?.[1] ?? '';
-    expect(link.href).not.toContain(token);
+    expect(given.protocol).toBe('file:');
+    const pagePath = decodeURIComponent(given.pathname);
+    expect(dirname(pagePath)).toBe(dataDir);
+    expect(statSync(pagePath).mode & 0o777).toBe(0o600);
+    const pageText = readFileSync(pagePath, 'utf8');
+    expect(pageText).not.toContain(token);
+    const link = new URL(/url=([^"]+)"/.exec(pageText)?.[1] ?? '');
     expect(link.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
     const port = Number(link.port);
     const first = await rawGet(port, `${link.pathname}${link.search}`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe(`/?token=${token}`);
+    // Used: the page is gone, and the code gets nothing a second time.
+    expect(existsSync(pagePath)).toBe(false);
     const again = await rawGet(port, `${link.pathname}${link.search}`);
     expect(again.headers.location).toBe('/');
     figure('security, --open link', { tokenInOpenerArgs: 0, exchanges: 2, tokensGiven: 1 });
