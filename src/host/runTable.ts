@@ -73,9 +73,13 @@ export function createRunTable(db: Database.Database, logger: Logger): RunTable 
         writeRowIds.run(RUN_ID_KEY, JSON.stringify(change.ids));
         return;
       }
-      insert.run(change.summary.id, JSON.stringify(change.summary), change.detail);
+      // Older runs make room before the new one is counted: the page hears of this save only
+      // after the commit, and a host killed in between must not have taken the detail of a run
+      // the page was told is kept for one it was never told about. So the newest runs the page
+      // knows as saved keep theirs, and the one being saved is kept beside them.
       dropOldDetails.run(RUN_DETAILS_KEPT);
       dropOldRuns.run(RUN_SUMMARIES_KEPT);
+      insert.run(change.summary.id, JSON.stringify(change.summary), change.detail);
     },
     detail(id) {
       const row = selectDetail.get(checkId(id)) as { detail: unknown } | undefined;

@@ -95,14 +95,14 @@ describe('saved run details in the host store', () => {
     expect(await third.open(0)).toBe('new.test');
   });
 
-  it(`keeps the details of the newest ${RUN_DETAILS_KEPT} runs; an older row says its detail is gone, and the trend still has it`, async () => {
+  it(`keeps the details of the newest ${RUN_DETAILS_KEPT} runs besides the latest save; an older row says its detail is gone, and the trend still has it`, async () => {
     const page = await startPage(join(tempDir(), 'data'));
-    for (let i = 0; i <= RUN_DETAILS_KEPT; i++) await page.save(`host ${i}`, i % 60);
-    const oldest = RUN_DETAILS_KEPT;
+    for (let i = 0; i <= RUN_DETAILS_KEPT + 1; i++) await page.save(`host ${i}`, i % 60);
+    const oldest = RUN_DETAILS_KEPT + 1;
     expect(HistoryStore.rowAt(oldest).host).toBe('host 0');
     expect(await page.open(oldest)).toBe(DETAIL_NO_LONGER_KEPT);
     expect(await page.open(oldest - 1)).toBe('host 1');
-    expect(await page.open(0)).toBe(`host ${RUN_DETAILS_KEPT}`);
+    expect(await page.open(0)).toBe(`host ${RUN_DETAILS_KEPT + 1}`);
     const summaries = await page.archive.summaries([HistoryStore.rowAt(oldest).runId]);
     expect(summaries).toMatchObject([{ host: 'host 0', lossPercent: 0 }]);
   });
