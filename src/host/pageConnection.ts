@@ -6,6 +6,7 @@ import { describeError, HostError } from './errors';
 import type { Logger } from './log';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
+import { PathCheck } from './pathCheck';
 import { PingProcessGroup, type PingBudget } from './pingProcesses';
 import type { PingTarget } from './pingDialect';
 import type { PingProgram } from './pingProgram';
@@ -62,10 +63,13 @@ const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
   'connectivity.check',
   'session.claim',
   'process.signal',
+  'path.stop',
 ]);
 
 export class PageConnection {
   private readonly processes: PingProcessGroup;
+  /** The page's one path check and its hop pings, beside its run. */
+  private readonly path: PathCheck;
   private readonly limits: PageLimits;
   private inFlight = 0;
   private cutOff = false;
@@ -92,10 +96,28 @@ export class PageConnection {
       },
     });
 
+    const hopEvents = {
+      output: (pid: number, stream: 'stdout' | 'stderr', data: Buffer) =>
+        this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
+      exit: (pid: number, code: number) => this.send({ type: 'event', event: 'process.exit', pid, code }),
+    };
+    this.path = new PathCheck(
+      {
+        env: services.processEnv,
+        program: services.program,
+        reaper: services.reaper,
+        budget: services.pingBudget,
+        killGraceMs: services.killGraceMs,
+        logger: services.logger,
+        target: services.pingTarget,
+      },
+      hopEvents,
+    );
+
     this.closed = new Promise((resolve) => {
       socket.once('close', () => {
         services.registry.remove(this);
-        void this.processes.endAll().then(resolve);
+        void this.endProcesses().then(() => resolve());
       });
     });
     socket.on('error', (error) => services.logger.warn(`page socket: ${describeError(error)}`));
@@ -133,14 +155,14 @@ export class PageConnection {
     this.cutOff = true;
     this.services.logger.warn(`page socket: closed, ${this.socket.bufferedAmount} bytes were waiting unread`);
     this.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
-    void this.processes.endAll();
+    void this.endProcesses();
     const timer = setTimeout(() => this.socket.terminate(), this.limits.closeGraceMs);
     timer.unref();
     this.socket.once('close', () => clearTimeout(timer));
   }
 
-  endProcesses(): Promise<void> {
-    return this.processes.endAll();
+  async endProcesses(): Promise<void> {
+    await Promise.all([this.processes.endAll(), this.path.endAll()]);
   }
 
   /**
@@ -152,7 +174,7 @@ export class PageConnection {
   async shutdown(): Promise<void> {
     if (this.socket.readyState === OPEN) this.socket.close(1001, 'the host is stopping');
     else this.socket.terminate();
-    await this.processes.endAll();
+    await this.endProcesses();
   }
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
@@ -231,6 +253,18 @@ export class PageConnection {
       case 'session.claim':
         await registry.claim(this);
         this.replyOk<'session.claim'>(request.id, {});
+        return;
+      case 'path.discover':
+        this.replyOk<'path.discover'>(request.id, await this.path.discover(request.params));
+        return;
+      case 'path.ping': {
+        const started = await this.path.ping(request.params);
+        this.replyOk<'path.ping'>(request.id, { pid: started.pid, dialect: started.dialect, notes: started.notes });
+        started.release();
+        return;
+      }
+      case 'path.stop':
+        this.replyOk<'path.stop'>(request.id, { stopped: this.path.stop(request.params.pathId) });
         return;
     }
   }

@@ -16,6 +16,9 @@ const ARGUMENT_FIELDS: Partial<Record<string, readonly string[]>> = {
   'prefs.apply': ['changes'],
   'runs.detail': ['id'],
   'runs.summaries': ['ids'],
+  'path.discover': ['host', 'timeout'],
+  'path.ping': ['pathId', 'hop', 'count', 'interval', 'ttl', 'size'],
+  'path.stop': ['pathId'],
 };
 
 export function parseRequest(text: string): ParsedRequest {

@@ -123,6 +123,14 @@ export class PingProcessGroup {
     const refusal = hostRefusal(checked.args[9], target);
     if (refusal !== null) throw new HostError('invalid_argument', `Refused ping arguments: ${refusal}`);
     const translated = translatePingArgs(checked.args, target);
+    return this.startPrepared(translated.args, checked.args[9], translated.notes);
+  }
+
+  /**
+   * Starts `ping` with arguments the host itself built in this ping's words (a path check's
+   * probes and hop pings); `host` is the host they name, `notes` what the reply says beside it.
+   */
+  async startPrepared(args: readonly string[], host: string, notes: string[] = []): Promise<StartedProcess> {
     const limit = this.options.maxRunning ?? MAX_RUNNING_PER_PAGE;
     if (this.running.size >= limit) {
       throw new HostError('limit', `A page may run at most ${limit} processes at once`);
@@ -130,12 +138,12 @@ export class PingProcessGroup {
 
     const env = this.options.env ?? process.env;
     const program = (this.options.program ??= findPingProgram(env));
-    const command = pingCommandLine(program, translated.args);
+    const command = pingCommandLine(program, args);
     if (command === null) throw new HostError('spawn_failed', 'ping: not found on PATH');
     const budget = this.options.budget;
     budget?.take();
     try {
-      return await this.spawnTracked(command, program, env, checked.args[9], translated.notes);
+      return await this.spawnTracked(command, program, env, host, notes);
     } catch (error) {
       budget?.give();
       throw error;
@@ -203,6 +211,12 @@ export class PingProcessGroup {
     if (tracked.replies === null) return tracked.child.kill('SIGINT');
     tracked.stopRequested = true;
     return tracked.child.kill();
+  }
+
+  /** Ends one process of this group (SIGTERM); a pid it does not run is ignored. */
+  terminate(pid: number): void {
+    const tracked = this.byPid.get(pid);
+    if (tracked !== undefined && !hasExited(tracked.child)) tracked.child.kill('SIGTERM');
   }
 
   /** SIGTERM to every process, SIGKILL to those still alive after the grace; resolves when all are gone. */

@@ -6,6 +6,7 @@
 // connects, and building them all is a few milliseconds of every start.
 import * as z from 'zod';
 import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, PING_DIALECTS } from './wireValues';
+import { HOP_PING_VALUES, MAX_PATH_TTL, PROBE_TIMEOUTS } from './pathArgs';
 
 export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
@@ -67,6 +68,26 @@ export type PrefChange = z.infer<typeof prefChangeSchema>;
 // ---- requests ----------------------------------------------------------------------
 
 const id = z.number().int().nonnegative().safe();
+const pathIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
+
+/** One hop of a discovered path: its time to live, and the address that answered, if any. */
+export interface PathHop {
+  ttl: number;
+  /** null: no reply from this hop. */
+  address: string | null;
+}
+
+/** What discovery found. */
+export interface PathDiscovery {
+  pathId: string;
+  dialect: PingDialect;
+  /** The routers on the way, in order (the target is not among them). */
+  hops: PathHop[];
+  /** The target: reached at `ttl` from `address`, or not reached (`ttl` null; `address` is the host as asked). */
+  target: { ttl: number | null; address: string };
+  /** False when this ping cannot show the path (it prints nothing for "Time to live exceeded"). */
+  showsPath: boolean;
+}
 
 export const requestSchema = z.lazy(() =>
   z.discriminatedUnion('method', [
@@ -106,6 +127,34 @@ export const requestSchema = z.lazy(() =>
     z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
     /** Makes this page the active one; the page that was active is told and its processes end. */
     z.object({ id, method: z.literal('session.claim'), params: z.object({}).optional() }),
+    /**
+     * Finds the path to a host: one probe for each time to live from 1 up, stopping at the host.
+     * Ends the page's earlier path check. Replies `PathDiscovery`.
+     */
+    z.object({
+      id,
+      method: z.literal('path.discover'),
+      params: z.object({ host: z.string(), timeout: z.enum(PROBE_TIMEOUTS) }),
+    }),
+    /**
+     * Pings one hop of the page's path check, found by the host (`hop` is its time to live, or
+     * "target"), with the settings tab's values. Replies as `process.start`; its output and exit
+     * come as process events.
+     */
+    z.object({
+      id,
+      method: z.literal('path.ping'),
+      params: z.object({
+        pathId: pathIdSchema,
+        hop: z.union([z.number().int().min(1).max(MAX_PATH_TTL), z.literal('target')]),
+        count: z.enum(HOP_PING_VALUES.count),
+        interval: z.enum(HOP_PING_VALUES.interval),
+        ttl: z.enum(HOP_PING_VALUES.ttl),
+        size: z.enum(HOP_PING_VALUES.size),
+      }),
+    }),
+    /** Interrupts every ping of the page's path check (each ends with its summary). Replies `{ stopped }`. */
+    z.object({ id, method: z.literal('path.stop'), params: z.object({ pathId: pathIdSchema }) }),
   ]),
 );
 export type Request = z.infer<typeof requestSchema>;
@@ -147,6 +196,9 @@ export interface ResultOf {
   'runs.summaries': { summaries: RunSummary[] };
   'connectivity.check': { kind: ConnectivityKind };
   'session.claim': Record<string, never>;
+  'path.discover': PathDiscovery;
+  'path.ping': { pid: number; dialect: PingDialect; notes: string[] };
+  'path.stop': { stopped: number };
 }
 
 // ---- replies -----------------------------------------------------------------------

@@ -22,11 +22,19 @@ interface ValueRule {
 
 // Only what the settings tab offers: anything else (a 2 ms interval, 64 KB packets, two
 // billion requests) would let a page use the machine to flood a network.
+/** The texts the settings tab offers for each setting. */
+export const SETTING_VALUES = {
+  count: ['4', '10', '100', '1000', '10000000'],
+  interval: ['0.2', '0.5', '1.0', '2.0', '5.0'],
+  ttl: ['16', '32', '64', '128', '255'],
+  size: ['32', '64', '128', '512', '1024'],
+} as const satisfies Record<string, readonly string[]>;
+
 const VALUE_RULES: readonly ValueRule[] = [
-  { index: 2, flag: '-c', label: 'count', values: ['4', '10', '100', '1000', '10000000'] },
-  { index: 4, flag: '-i', label: 'interval', values: ['0.2', '0.5', '1.0', '2.0', '5.0'] },
-  { index: 6, flag: '-t', label: 'TTL', values: ['16', '32', '64', '128', '255'] },
-  { index: 8, flag: '-s', label: 'packet size', values: ['32', '64', '128', '512', '1024'] },
+  { index: 2, flag: '-c', label: 'count', values: SETTING_VALUES.count },
+  { index: 4, flag: '-i', label: 'interval', values: SETTING_VALUES.interval },
+  { index: 6, flag: '-t', label: 'TTL', values: SETTING_VALUES.ttl },
+  { index: 8, flag: '-s', label: 'packet size', values: SETTING_VALUES.size },
 ];
 
 /**
@@ -64,7 +72,7 @@ function checkValue(list: string[], rule: ValueRule): string | null {
   return null;
 }
 
-function checkHost(host: string): string | null {
+export function checkHost(host: string): string | null {
   if (host.startsWith('-')) return 'the host must not begin with "-"';
   if (host.length > MAX_HOST_LENGTH) return `the host must be at most ${MAX_HOST_LENGTH} characters long`;
   if (CONTROL_CHARACTER.test(host)) return 'the host must not contain control characters';
