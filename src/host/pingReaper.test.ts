@@ -47,3 +47,45 @@ describe.runIf(process.platform === 'linux')('ping reaper', () => {
     expect(reaperShells()).toBe(before);
   });
 });
+
+describe.runIf(process.platform === 'linux')('ping reaper whose shell is killed', () => {
+  it('starts a new shell that knows every ping still running, and that one ends them', async () => {
+    const warnings: string[] = [];
+    const others = new Set(shellPids());
+    const ours = () => shellPids().filter((pid) => !others.has(pid));
+    const reaper = createPingReaper('/bin/sh', { warn: (line) => warnings.push(line) });
+    const sleepers = [spawn('sleep', ['30'], { stdio: 'ignore' }), spawn('sleep', ['30'], { stdio: 'ignore' })];
+    const ended = sleepers.map((sleeper) => new Promise((resolve) => sleeper.once('exit', (_code, signal) => resolve(signal))));
+    try {
+      for (const sleeper of sleepers) reaper.watch(sleeper.pid as number);
+      const first = ours();
+      expect(first).toHaveLength(1);
+      process.kill(first[0], 'SIGKILL');
+      const replaced = () => ours().length === 1 && ours()[0] !== first[0];
+      const deadline = Date.now() + 5000;
+      while (!replaced() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(replaced()).toBe(true);
+      expect(warnings.join('\n')).toContain('a new one watches the pings');
+      // Its input closes as if the host died: it ends what it was told of.
+      reaper.stop();
+      expect(await Promise.all(ended)).toEqual(['SIGKILL', 'SIGKILL']);
+    } finally {
+      for (const sleeper of sleepers) sleeper.kill('SIGKILL');
+    }
+  });
+});
+
+/** Pids of this process's reaper shells (zombies, already ended, excluded). */
+function shellPids(): number[] {
+  const pids = readdirSync('/proc/self/task').flatMap((task) =>
+    readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+  );
+  return pids.filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('/bin/sh\0-c') && stat[stat.lastIndexOf(')') + 2] !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}

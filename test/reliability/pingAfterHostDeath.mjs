@@ -2,15 +2,16 @@
 // is a silent target: packets to it leave on a link where nobody answers, so ping prints
 // nothing and no closed pipe would end it. Starts `vornic` (as the given user), starts a run to
 // that target, kills the host with the given signal, and after 2 s reports whether the ping
-// still runs. Prints one JSON line.
+// still runs. With a fourth argument `watcher-first`, the ping reaper's shell is killed first
+// (as any process of the user may be), and the host a little later. Prints one JSON line.
 import { spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers';
 import WebSocket from 'ws';
 
-const [cliPath, signal, uidText] = process.argv.slice(2);
+const [cliPath, signal, uidText, order = 'host-only'] = process.argv.slice(2);
 const uid = Number(uidText);
 const parent = mkdtempSync(join(tmpdir(), 'vornic-death-'));
 chownSync(parent, uid, uid);
@@ -55,6 +56,31 @@ const running = () => {
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const runningBefore = running();
 const pingUid = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+/** The host's reaper shells: its children that are not the ping. */
+const watchers = () => {
+  const pids = [];
+  for (const task of readdirSync(`/proc/${host.pid}/task`)) {
+    for (const child of readFileSync(`/proc/${host.pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) {
+      try {
+        if (Number(child) !== pid && readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('\0-c\0')) pids.push(Number(child));
+      } catch {
+        // ended while we looked
+      }
+    }
+  }
+  return pids;
+};
+let watcherKilled = 0;
+let watcherReplaced = 0;
+if (order === 'watcher-first') {
+  const [watcher] = watchers();
+  if (watcher !== undefined) {
+    process.kill(watcher, 'SIGKILL');
+    watcherKilled = 1;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  watcherReplaced = watchers().some((other) => other !== watcher) ? 1 : 0;
+}
 socket.terminate();
 host.kill(signal);
 const hostExit = await new Promise((resolve) => host.once('exit', (code, how) => resolve(code ?? how)));
@@ -62,4 +88,4 @@ await new Promise((resolve) => setTimeout(resolve, 2000));
 const runningAfter = running();
 if (runningAfter) process.kill(pid, 'SIGKILL');
 rmSync(parent, { recursive: true, force: true });
-console.log(JSON.stringify({ runningBefore, runningAfter, pingUid, hostExit }));
+console.log(JSON.stringify({ runningBefore, runningAfter, pingUid, hostExit, watcherKilled, watcherReplaced }));
