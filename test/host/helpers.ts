@@ -1,6 +1,6 @@
 // Shared pieces for the host tests: temp folders, a host on port 0, a page-like socket client,
 // raw HTTP requests and waiting helpers.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,6 +16,30 @@ export const FAKE_PING_DIR = join(REPO_ROOT, 'test/fixtures/bin');
 export const CLI_PATH = join(REPO_ROOT, 'bin/vornic.cjs');
 export const INDEX_HTML = '<!doctype html><title>Vornic test</title><script type="module" src="/assets/app-1a2b3c.js"></script>';
 export const ASSET_JS = 'console.log("vornic test asset");';
+
+/**
+ * The `vornic` command for a host run as another user (uid 65534 in the tests). A checkout
+ * under a private home (0700, as Debian makes them) is out of that user's reach, so the host
+ * runs from a copy of what an installed command needs, in a folder anyone may read: the command,
+ * the bundle, the page and the packages the bundle loads from node_modules. Without the sources
+ * beside it the command runs the bundle as it is. Made once per test process.
+ */
+export function cliPathForOtherUsers(): string {
+  if (otherUsersCli !== null) return otherUsersCli;
+  const root = mkdtempSync(join(tmpdir(), 'vornic-installed-'));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  chmodSync(root, 0o755);
+  const parts = ['package.json', 'bin/vornic.cjs', 'build/host/vornic.cjs', 'dist', 'node_modules/@libsql'];
+  for (const part of parts) {
+    const from = join(REPO_ROOT, part);
+    if (!existsSync(from)) throw new Error(`cannot copy the host for another user: ${from} is missing (npm run build)`);
+    mkdirSync(dirname(join(root, part)), { recursive: true, mode: 0o755 });
+    cpSync(from, join(root, part), { recursive: true });
+  }
+  otherUsersCli = join(root, 'bin/vornic.cjs');
+  return otherUsersCli;
+}
+let otherUsersCli: string | null = null;
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

@@ -17,7 +17,8 @@ const parent = mkdtempSync(join(tmpdir(), 'vornic-death-'));
 chownSync(parent, uid, uid);
 const asUser = uid === 0 ? [] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups'];
 const command = [...asUser, process.execPath, cliPath, '--port', '0', '--data-dir', join(parent, 'data')];
-const host = spawn(command[0], command.slice(1), { env: { ...process.env, HOME: parent }, stdio: ['ignore', 'pipe', 'pipe'] });
+// Started in its own folder: the test's may be out of that user's reach (a private home).
+const host = spawn(command[0], command.slice(1), { cwd: parent, env: { ...process.env, HOME: parent }, stdio: ['ignore', 'pipe', 'pipe'] });
 let stdout = '';
 let stderr = '';
 host.stdout.on('data', (chunk) => (stdout += chunk));
