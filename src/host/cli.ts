@@ -63,6 +63,8 @@ async function main(): Promise<void> {
       token: options.token,
       newToken: options.newToken,
       netDir: options.netDir,
+      procNetDir: options.procNetDir,
+      resolvConf: options.resolvConf,
       reviewUrl: options.reviewUrl,
       allowedHosts: options.allowedHosts,
     });

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseHostHeader, TOKEN_PATTERN } from './accessRules';
 import { DEFAULT_NET_DIR } from './connectivity';
+import { DEFAULT_PROC_NET_DIR, DEFAULT_RESOLV_CONF } from './networkSuggestions';
 
 export const DEFAULT_PORT = 8754;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -19,7 +20,8 @@ export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data
   --help       show this text
 
 Environment: VORNIC_TOKEN (fixed access token, not stored), VORNIC_NET_DIR (network links folder,
-default ${DEFAULT_NET_DIR}), VORNIC_REVIEW_URL, VORNIC_ALLOWED_HOSTS (comma-separated
+default ${DEFAULT_NET_DIR}), VORNIC_PROC_NET_DIR (routing tables, default ${DEFAULT_PROC_NET_DIR}),
+VORNIC_RESOLV_CONF (resolver configuration, default ${DEFAULT_RESOLV_CONF}), VORNIC_REVIEW_URL, VORNIC_ALLOWED_HOSTS (comma-separated
 extra Host names).`;
 
 export interface CliOptions {
@@ -30,6 +32,8 @@ export interface CliOptions {
   newToken: boolean;
   token: string | undefined;
   netDir: string;
+  procNetDir: string;
+  resolvConf: string;
   reviewUrl: string | null;
   allowedHosts: string[];
 }
@@ -58,6 +62,8 @@ export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEn
         newToken: flags.newToken,
         token: parseToken(nonEmpty(env.VORNIC_TOKEN)),
         netDir: nonEmpty(env.VORNIC_NET_DIR) ?? DEFAULT_NET_DIR,
+        procNetDir: nonEmpty(env.VORNIC_PROC_NET_DIR) ?? DEFAULT_PROC_NET_DIR,
+        resolvConf: nonEmpty(env.VORNIC_RESOLV_CONF) ?? DEFAULT_RESOLV_CONF,
         reviewUrl: parseReviewUrl(nonEmpty(env.VORNIC_REVIEW_URL)),
         allowedHosts: parseAllowedHosts(env.VORNIC_ALLOWED_HOSTS ?? ''),
       },

@@ -30,7 +30,11 @@ export function hostRefusal(host: string, target: Pick<PingTarget, 'dialect'>): 
 }
 
 /** `args` must already have passed the host's argument check. */
-export function translatePingArgs(args: readonly string[], target: Pick<PingTarget, 'dialect' | 'privileged'>): TranslatedArgs {
+/**
+ * `watch`: a continuous ping of a watch, which must hear of every probe that goes unanswered
+ * as it happens; iputils says so only when asked (-O), the others always do or never can.
+ */
+export function translatePingArgs(args: readonly string[], target: Pick<PingTarget, 'dialect' | 'privileged'>, watch = false): TranslatedArgs {
   const settings: Settings = {
     flood: args[0] === '-nf',
     count: args[2],
@@ -42,7 +46,7 @@ export function translatePingArgs(args: readonly string[], target: Pick<PingTarg
   switch (target.dialect) {
     case 'iputils':
     case 'unknown':
-      return { args: [...args], notes: [] };
+      return { args: watch && target.dialect === 'iputils' ? [args[0], '-O', ...args.slice(1)] : [...args], notes: [] };
     case 'busybox':
       return busybox(settings);
     case 'macos':

@@ -5,6 +5,7 @@ import { delimiter, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
 import { isLoopbackAddress, TOKEN_PATTERN } from './accessRules';
 import { DEFAULT_NET_DIR } from './connectivity';
+import { DEFAULT_PROC_NET_DIR, DEFAULT_RESOLV_CONF, readDefaultGateway, readFirstNameServer } from './networkSuggestions';
 import type { ConnectionLimitOptions } from './connectionLimits';
 import { startConnectivityMonitor, type ConnectivityMonitor } from './connectivityMonitor';
 import { lockDataFolder, prepareDataFolder } from './dataFolder';
@@ -40,6 +41,10 @@ export interface HostOptions {
   newToken?: boolean;
   /** Where the network links are read; default /sys/class/net. */
   netDir?: string;
+  /** Where the routing tables are read for the gateway suggestion; default /proc/net. */
+  procNetDir?: string;
+  /** The resolver configuration read for the name server suggestion; default /etc/resolv.conf. */
+  resolvConf?: string;
   connectivityIntervalMs?: number;
   reviewUrl?: string | null;
   /** Extra Host names allowed: `name` (any port) or `name:port`. */
@@ -164,6 +169,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       registry,
       store,
       checkConnectivity: () => connectivity.check(),
+      findGateway: () => readDefaultGateway(options.procNetDir ?? DEFAULT_PROC_NET_DIR),
+      findNameServer: () => readFirstNameServer(options.resolvConf ?? DEFAULT_RESOLV_CONF),
       reviewUrl: options.reviewUrl ?? null,
       logger,
       processEnv,

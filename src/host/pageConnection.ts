@@ -38,6 +38,9 @@ export interface PageServices {
   store: SqlitePreferenceStore;
   /** The monitor's last reading; throws when the links could not be read. */
   checkConnectivity: () => ConnectivityKind;
+  /** The machine's default gateway and first name server, read when asked; null when none. */
+  findGateway?: () => string | null;
+  findNameServer?: () => string | null;
   reviewUrl: string | null;
   logger: Logger;
   /** Environment for `ping` (its PATH decides which program runs). */
@@ -62,6 +65,11 @@ const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
   'runs.summaries',
   'connectivity.check',
   'session.claim',
+  'watches.list',
+  'watches.events',
+  'watches.minutes',
+  'gateway.find',
+  'nameServer.find',
   'process.signal',
   'path.stop',
 ]);
@@ -214,7 +222,7 @@ export class PageConnection {
     const { store, registry } = this.services;
     switch (request.method) {
       case 'process.start': {
-        const started = await this.processes.start(request.params.args);
+        const started = await this.processes.start(request.params.args, request.params.watch === true);
         this.replyOk<'process.start'>(request.id, {
           pid: started.pid,
           dialect: this.processes.dialect,
@@ -265,6 +273,23 @@ export class PageConnection {
       }
       case 'path.stop':
         this.replyOk<'path.stop'>(request.id, { stopped: this.path.stop(request.params.pathId) });
+        return;
+      case 'watches.list':
+        this.replyOk<'watches.list'>(request.id, { watches: store.watches.list() });
+        return;
+      case 'watches.events':
+        this.replyOk<'watches.events'>(request.id, { events: store.watches.events(request.params.id) });
+        return;
+      case 'watches.minutes': {
+        const { id, after, limit } = request.params;
+        this.replyOk<'watches.minutes'>(request.id, { minutes: store.watches.minutes(id, after, limit) });
+        return;
+      }
+      case 'gateway.find':
+        this.replyOk<'gateway.find'>(request.id, { address: this.services.findGateway?.() ?? null });
+        return;
+      case 'nameServer.find':
+        this.replyOk<'nameServer.find'>(request.id, { address: this.services.findNameServer?.() ?? null });
         return;
     }
   }

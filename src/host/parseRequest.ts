@@ -19,6 +19,8 @@ const ARGUMENT_FIELDS: Partial<Record<string, readonly string[]>> = {
   'path.discover': ['host', 'timeout'],
   'path.ping': ['pathId', 'hop', 'count', 'interval', 'ttl', 'size'],
   'path.stop': ['pathId'],
+  'watches.events': ['id'],
+  'watches.minutes': ['id', 'after', 'limit'],
 };
 
 export function parseRequest(text: string): ParsedRequest {

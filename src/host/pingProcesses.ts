@@ -17,6 +17,8 @@ import type { PingReaper } from './pingReaper';
 export const MAX_RUNNING_PER_PAGE = 4;
 /** All `ping`s of all pages together: 256 pages of 4 would otherwise be a thousand processes. */
 export const DEFAULT_MAX_PINGS = 128;
+/** A watch pings up to eight hosts at once, beside the page's own runs. */
+export const MAX_WATCH_PINGS_PER_PAGE = 8;
 export const DEFAULT_KILL_GRACE_MS = 2000;
 /** How long to wait for a dead process's pipes to close (a leftover child may hold them). */
 const PIPE_CLOSE_GRACE_MS = 1000;
@@ -49,6 +51,7 @@ export interface PingProcessGroupOptions {
   maxRunning?: number;
   /** The cap on every page's pings together; without one, only `maxRunning` holds. */
   budget?: PingBudget;
+  maxWatchPings?: number;
   killGraceMs?: number;
   /** The `ping` on PATH; without it, the arguments go to `ping` as they are (iputils). */
   target?: PingTarget;
@@ -95,6 +98,7 @@ interface Tracked {
   replies: WindowsReplyCounter | null;
   host: string;
   stopRequested: boolean;
+  watch: boolean;
 }
 
 export class PingProcessGroup {
@@ -115,25 +119,35 @@ export class PingProcessGroup {
     return this.running.size;
   }
 
-  /** Checks the arguments, starts `ping` and resolves once the OS has started it. */
-  async start(args: unknown): Promise<StartedProcess> {
+  private countOf(watch: boolean): number {
+    let count = 0;
+    for (const tracked of this.running) if (tracked.watch === watch) count++;
+    return count;
+  }
+
+  /**
+   * Checks the arguments, starts `ping` and resolves once the OS has started it. `watch`: one
+   * of a watch's pings, which have a limit of their own and say each probe they give up on.
+   */
+  async start(args: unknown, watch = false): Promise<StartedProcess> {
     const checked = checkPingArgs(args);
     if (!checked.ok) throw new HostError('invalid_argument', `Refused ping arguments: ${checked.reason}`);
     const target = this.target;
     const refusal = hostRefusal(checked.args[9], target);
     if (refusal !== null) throw new HostError('invalid_argument', `Refused ping arguments: ${refusal}`);
-    const translated = translatePingArgs(checked.args, target);
-    return this.startPrepared(translated.args, checked.args[9], translated.notes);
+    const translated = translatePingArgs(checked.args, target, watch);
+    return this.startPrepared(translated.args, checked.args[9], translated.notes, watch);
   }
 
   /**
    * Starts `ping` with arguments the host itself built in this ping's words (a path check's
    * probes and hop pings); `host` is the host they name, `notes` what the reply says beside it.
+   * A watch's pings (`watch`) have a limit of their own beside the page's runs.
    */
-  async startPrepared(args: readonly string[], host: string, notes: string[] = []): Promise<StartedProcess> {
-    const limit = this.options.maxRunning ?? MAX_RUNNING_PER_PAGE;
-    if (this.running.size >= limit) {
-      throw new HostError('limit', `A page may run at most ${limit} processes at once`);
+  async startPrepared(args: readonly string[], host: string, notes: string[] = [], watch = false): Promise<StartedProcess> {
+    const limit = watch ? this.options.maxWatchPings ?? MAX_WATCH_PINGS_PER_PAGE : this.options.maxRunning ?? MAX_RUNNING_PER_PAGE;
+    if (this.countOf(watch) >= limit) {
+      throw new HostError('limit', watch ? `A watch may ping at most ${limit} hosts at once` : `A page may run at most ${limit} processes at once`);
     }
 
     const env = this.options.env ?? process.env;
@@ -143,7 +157,7 @@ export class PingProcessGroup {
     const budget = this.options.budget;
     budget?.take();
     try {
-      return await this.spawnTracked(command, program, env, host, notes);
+      return await this.spawnTracked(command, program, env, host, notes, watch);
     } catch (error) {
       budget?.give();
       throw error;
@@ -156,6 +170,7 @@ export class PingProcessGroup {
     env: NodeJS.ProcessEnv,
     host: string,
     notes: string[],
+    watch: boolean,
   ): Promise<StartedProcess> {
     const target = this.target;
 
@@ -183,6 +198,7 @@ export class PingProcessGroup {
       replies: windows ? new WindowsReplyCounter() : null,
       host,
       stopRequested: false,
+      watch,
     };
     tracked.closed = this.watch(tracked, gate, windows ? target.codePage ?? 'cp437' : null);
     this.running.add(tracked);

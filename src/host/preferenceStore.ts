@@ -7,6 +7,8 @@ import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, typ
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
 import { createRunTable, type RunChange } from './runTable';
+import { createWatchTable, isWatchChange, type WatchTable } from './watchTable';
+import type { WatchChange } from '../protocol/watchMessages';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
 /**
@@ -40,6 +42,8 @@ export interface SqlitePreferenceStore {
   runDetail(id: unknown): string | null;
   /** The summaries of those named runs that are kept. */
   runSummaries(ids: readonly unknown[]): RunSummary[];
+  /** The watches' records; written through `apply`. */
+  readonly watches: Pick<WatchTable, 'list' | 'events' | 'minutes'>;
   close(): void;
 }
 
@@ -60,6 +64,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
   const path = join(dataDir, STORE_FILE_NAME);
   const db = openDatabase(path);
   const runs = createRunTable(db, logger);
+  const watches = createWatchTable(db, logger);
 
   const upsert = db.prepare(
     'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ' +
@@ -88,6 +93,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
       for (const change of changes) {
         if (change.op === 'set') upsert.run(change.key, change.type, change.json);
         else if (change.op === 'remove') deleteKey.run(change.key);
+        else if (isWatchChange(change)) watches.apply(change);
         else runs.apply(change);
       }
     });
@@ -173,6 +179,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
       const checked = changes.map((change): CheckedChange => {
         if (change.op === 'set') return { op: 'set', ...checkWrite(change.key, change.value) };
         if (change.op === 'remove') return { op: 'remove', key: checkKey(change.key) };
+        if (isWatchChange(change)) return watches.check(change);
         return runs.check(change);
       });
       runWrite('write the changes', () => applyAll(checked));
@@ -182,6 +189,11 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     },
     runSummaries(ids) {
       return readRuns(() => runs.summaries(ids));
+    },
+    watches: {
+      list: () => readRuns(() => watches.list()),
+      events: (id) => readRuns(() => watches.events(id)),
+      minutes: (id, after, limit) => readRuns(() => watches.minutes(id, after, limit)),
     },
     // The driver keeps the file open until its prepared statements are collected, so the
     // file stays locked until the process ends or collects them; the host exits right after.
@@ -252,7 +264,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string } | RunChange;
+type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string } | RunChange | WatchChange;
 
 function checkWrite(key: unknown, value: unknown): { key: string; type: string; json: string } {
   const checkedKey = checkKey(key);

@@ -5,8 +5,11 @@
 // The composite schemas are built on first use (z.lazy): the host checks nothing before a page
 // connects, and building them all is a few milliseconds of every start.
 import * as z from 'zod';
-import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, PING_DIALECTS } from './wireValues';
+import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, MAX_WATCH_MINUTES_READ, PING_DIALECTS } from './wireValues';
 import { HOP_PING_VALUES, MAX_PATH_TTL, PROBE_TIMEOUTS } from './pathArgs';
+import { watchChangeSchemas, watchIdSchema, type WatchChange, type WatchEvent, type WatchMeta, type WatchMinute } from './watchMessages';
+
+export type { WatchChange, WatchEvent, WatchMeta, WatchMinute } from './watchMessages';
 
 export { MAX_MESSAGE_BYTES, SOCKET_PATH } from './wireValues';
 
@@ -61,9 +64,10 @@ export const prefChangeSchema = z.lazy(() =>
     z.object({ op: z.literal('run.put'), summary: runSummarySchema, detail: z.string() }),
     z.object({ op: z.literal('run.rowIds'), ids: runRowIdsSchema }),
     z.object({ op: z.literal('run.clearAll') }),
+    ...watchChangeSchemas(),
   ]),
 );
-export type PrefChange = z.infer<typeof prefChangeSchema>;
+export type PrefChange = z.infer<typeof prefChangeSchema> | WatchChange;
 
 // ---- requests ----------------------------------------------------------------------
 
@@ -91,8 +95,15 @@ export interface PathDiscovery {
 
 export const requestSchema = z.lazy(() =>
   z.discriminatedUnion('method', [
-    /** Starts `ping` with exactly ten arguments. Replies `{ pid }`. */
-    z.object({ id, method: z.literal('process.start'), params: z.object({ args: z.array(z.string()) }) }),
+    /**
+     * Starts `ping` with exactly ten arguments. Replies `{ pid }`. A watch's pings (`watch`)
+     * have a limit of their own per page, and ping is asked to say each probe it gives up on.
+     */
+    z.object({
+      id,
+      method: z.literal('process.start'),
+      params: z.object({ args: z.array(z.string()), watch: z.boolean().optional() }),
+    }),
     /** Sends a signal to a process that this page started. Replies `{ delivered }`. */
     z.object({
       id,
@@ -123,6 +134,24 @@ export const requestSchema = z.lazy(() =>
       method: z.literal('runs.summaries'),
       params: z.object({ ids: z.array(runIdSchema).max(MAX_RUN_SUMMARIES) }),
     }),
+    /** Replies `{ watches }`: the kept watches' setups, newest first. */
+    z.object({ id, method: z.literal('watches.list'), params: z.object({}).optional() }),
+    /** Replies `{ events }`: a watch's log, oldest first. */
+    z.object({ id, method: z.literal('watches.events'), params: z.object({ id: watchIdSchema }) }),
+    /** Replies `{ minutes }`: a watch's minutes after minute `after`, by minute, at most `limit`. */
+    z.object({
+      id,
+      method: z.literal('watches.minutes'),
+      params: z.object({
+        id: watchIdSchema,
+        after: z.number().int().safe(),
+        limit: z.number().int().min(1).max(MAX_WATCH_MINUTES_READ),
+      }),
+    }),
+    /** Replies `{ address }`: the machine's default gateway from its routing table, or null. */
+    z.object({ id, method: z.literal('gateway.find'), params: z.object({}).optional() }),
+    /** Replies `{ address }`: the first name server of the resolver's configuration, or null. */
+    z.object({ id, method: z.literal('nameServer.find'), params: z.object({}).optional() }),
     /** Replies `{ kind }`, the machine's connectivity now. */
     z.object({ id, method: z.literal('connectivity.check'), params: z.object({}).optional() }),
     /** Makes this page the active one; the page that was active is told and its processes end. */
@@ -199,6 +228,11 @@ export interface ResultOf {
   'path.discover': PathDiscovery;
   'path.ping': { pid: number; dialect: PingDialect; notes: string[] };
   'path.stop': { stopped: number };
+  'watches.list': { watches: WatchMeta[] };
+  'watches.events': { events: WatchEvent[] };
+  'watches.minutes': { minutes: WatchMinute[] };
+  'gateway.find': { address: string | null };
+  'nameServer.find': { address: string | null };
 }
 
 // ---- replies -----------------------------------------------------------------------

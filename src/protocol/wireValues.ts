@@ -54,3 +54,14 @@ export const CONNECTIVITY_KINDS = ['wifi', 'mobile', 'ethernet', 'none'] as cons
 
 /** Which `ping` program the host runs (see `pingDialectSchema`). */
 export const PING_DIALECTS = ['iputils', 'busybox', 'macos', 'bsd', 'windows', 'unknown'] as const;
+
+/** Hosts one watch may ping at once. */
+export const MAX_WATCH_HOSTS_WIRE = 8;
+/** A watch's send intervals, seconds: the settings tab's values that are no flood. */
+export const WATCH_INTERVALS_WIRE = [1, 2, 5] as const;
+/** Watches kept; a new one past this drops the oldest finished one. */
+export const WATCHES_KEPT = 20;
+/** Log entries one watch keeps; past it the oldest go. */
+export const WATCH_EVENTS_KEPT = 10_000;
+/** Most minute rows one read of a watch's minutes returns. */
+export const MAX_WATCH_MINUTES_READ = 4000;

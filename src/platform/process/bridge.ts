@@ -2,7 +2,7 @@ import type { HostEvent, PingDialect, ResultOf } from '../../protocol/messages';
 import { PING_DIALECTS } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
 import type { HostBridge } from '../transport/hostBridge';
-import { HostConnectionLost, type ProcessService, type RunningProcess } from './definitions';
+import { HostConnectionLost, type ProcessService, type RunningProcess, type StartOptions } from './definitions';
 import { BufferedTextStream } from './textStream';
 import { Utf8StreamDecoder } from './utf8Decoder';
 
@@ -65,9 +65,10 @@ export class BridgeProcessService implements ProcessService {
     });
   }
 
-  async start(executable: string, args: readonly string[]): Promise<RunningProcess> {
+  async start(executable: string, args: readonly string[], options: StartOptions = {}): Promise<RunningProcess> {
     if (executable !== 'ping') throw new Error(`This device runs only ping, not ${executable}`);
-    const started = await this.bridge.request('process.start', { args: [...args] }, true);
+    const params = options.watch === true ? { args: [...args], watch: true } : { args: [...args] };
+    const started = await this.bridge.request('process.start', params, true);
     const { dialect, notes } = this.pingOf(started);
     const process = new BridgedProcess(started.pid, dialect, notes, this.consoleLog);
     this.running.set(started.pid, process);

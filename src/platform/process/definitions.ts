@@ -21,9 +21,14 @@ export interface RunningProcess {
   readonly notes: readonly string[];
 }
 
+export interface StartOptions {
+  /** One of a watch's pings: counted apart from the page's runs, and asked to say each probe it gives up on. */
+  watch?: boolean;
+}
+
 export interface ProcessService {
   /** Starts `executable` from the search path with `args` and no shell. */
-  start(executable: string, args: readonly string[]): Promise<RunningProcess>;
+  start(executable: string, args: readonly string[], options?: StartOptions): Promise<RunningProcess>;
   /** Sends SIGINT to `pid`; whether it arrived is not reported. */
   killPid(pid: number, signal: 'SIGINT'): void;
 }

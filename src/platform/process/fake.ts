@@ -1,4 +1,4 @@
-import type { PingDialect, ProcessService, RunningProcess } from './definitions';
+import type { PingDialect, ProcessService, RunningProcess, StartOptions } from './definitions';
 import { BufferedTextStream } from './textStream';
 
 /** A process the test drives by hand: it writes what the test says and exits when told. */
@@ -14,6 +14,7 @@ export class FakeProcess implements RunningProcess {
     readonly args: readonly string[],
     readonly dialect: PingDialect = 'iputils',
     readonly notes: readonly string[] = [],
+    readonly options: StartOptions = {},
   ) {
     this.exitCode = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
   }
@@ -52,13 +53,13 @@ export class FakeProcessService implements ProcessService {
     return last;
   }
 
-  async start(executable: string, args: readonly string[]): Promise<RunningProcess> {
+  async start(executable: string, args: readonly string[], options: StartOptions = {}): Promise<RunningProcess> {
     if (this.nextFailure) {
       const failure = this.nextFailure;
       this.nextFailure = null;
       throw failure;
     }
-    const process = new FakeProcess(this.nextPid++, executable, [...args], this.dialect, [...this.notes]);
+    const process = new FakeProcess(this.nextPid++, executable, [...args], this.dialect, [...this.notes], { ...options });
     this.started.push(process);
     return process;
   }

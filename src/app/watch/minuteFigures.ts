@@ -1,0 +1,148 @@
+// A watched host's figures: one row per minute of the clock (what is saved and exported) and a
+// window over the last sixty seconds (what the sheet shows live). A probe belongs to the minute
+// in which it was sent, so the rows agree with ping's own lines whatever the replies' delay.
+import type { ProbeOutcome } from './probeTracker';
+
+export const MINUTE_MS = 60_000;
+
+/** One host's minute: the probes sent in it and what came back. */
+export interface MinuteFigures {
+  /** Minutes since the epoch: the minute starting at minute × 60 s. */
+  minute: number;
+  sent: number;
+  received: number;
+  /** Over the replies that carried a time; null when none did. */
+  avgMs: number | null;
+  minMs: number | null;
+  maxMs: number | null;
+  /** Mean difference between the times of successive replies; null below two replies. */
+  jitterMs: number | null;
+}
+
+export function lossPercent(figures: { sent: number; received: number }): number | null {
+  return figures.sent === 0 ? null : (100 * (figures.sent - figures.received)) / figures.sent;
+}
+
+/** Sums that make figures: kept per minute and per window. */
+class Sums {
+  sent = 0;
+  received = 0;
+  timed = 0;
+  rttSum = 0;
+  min = Infinity;
+  max = -Infinity;
+  steps = 0;
+  stepSum = 0;
+  private lastRtt: number | null = null;
+
+  add(outcome: ProbeOutcome): void {
+    this.sent++;
+    if (!outcome.answered) return;
+    this.received++;
+    const rtt = outcome.rttMs;
+    if (rtt === null) return;
+    this.timed++;
+    this.rttSum += rtt;
+    if (rtt < this.min) this.min = rtt;
+    if (rtt > this.max) this.max = rtt;
+    if (this.lastRtt !== null) {
+      this.steps++;
+      this.stepSum += Math.abs(rtt - this.lastRtt);
+    }
+    this.lastRtt = rtt;
+  }
+
+  figures(minute: number): MinuteFigures {
+    const timed = this.timed > 0;
+    return {
+      minute,
+      sent: this.sent,
+      received: this.received,
+      avgMs: timed ? round3(this.rttSum / this.timed) : null,
+      minMs: timed ? this.min : null,
+      maxMs: timed ? this.max : null,
+      jitterMs: this.steps > 0 ? round3(this.stepSum / this.steps) : null,
+    };
+  }
+}
+
+/** Ping prints times to the microsecond at most; so are the figures kept. */
+function round3(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+/** The minutes of one host still being filled, handed out once they can no longer change. */
+export class MinuteBook {
+  private readonly open = new Map<number, Sums>();
+
+  add(outcome: ProbeOutcome): void {
+    const minute = Math.floor(outcome.sentAt / MINUTE_MS);
+    let sums = this.open.get(minute);
+    if (sums === undefined) {
+      sums = new Sums();
+      this.open.set(minute, sums);
+    }
+    sums.add(outcome);
+  }
+
+  /** Removes and returns the minutes before `minute`, oldest first. */
+  closeBefore(minute: number): MinuteFigures[] {
+    const closed: MinuteFigures[] = [];
+    for (const [m, sums] of [...this.open].sort((a, b) => a[0] - b[0])) {
+      if (m >= minute) break;
+      closed.push(sums.figures(m));
+      this.open.delete(m);
+    }
+    return closed;
+  }
+
+  /** Every minute still open, oldest first, as far as it is filled (for a watch that stops). */
+  closeAll(): MinuteFigures[] {
+    return this.closeBefore(Infinity);
+  }
+}
+
+export interface WindowFigures {
+  sent: number;
+  received: number;
+  lossPercent: number | null;
+  avgMs: number | null;
+  jitterMs: number | null;
+  /** How much time the window's probes cover, ms: under a minute just after a start. */
+  spanMs: number;
+}
+
+/** The probes sent in the last minute, oldest first. */
+export class MinuteWindow {
+  private readonly outcomes: ProbeOutcome[] = [];
+  private head = 0;
+
+  add(outcome: ProbeOutcome): void {
+    this.outcomes.push(outcome);
+  }
+
+  figures(now: number): WindowFigures {
+    this.dropBefore(now - MINUTE_MS);
+    const sums = new Sums();
+    for (let i = this.head; i < this.outcomes.length; i++) sums.add(this.outcomes[i]);
+    const { avgMs, jitterMs } = sums.figures(0);
+    const first = this.outcomes[this.head];
+    return {
+      sent: sums.sent,
+      received: sums.received,
+      lossPercent: lossPercent(sums),
+      avgMs,
+      jitterMs,
+      spanMs: first === undefined ? 0 : now - first.sentAt,
+    };
+  }
+
+  private dropBefore(time: number): void {
+    while (this.head < this.outcomes.length && this.outcomes[this.head].sentAt < time) this.head++;
+    // Compacted now and then, so the array stays about one minute long.
+    if (this.head > 256 && this.head * 2 > this.outcomes.length) {
+      this.outcomes.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+}
