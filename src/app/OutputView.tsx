@@ -57,7 +57,9 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
   useLayoutEffect(() => scroller.measure(), [notices, scroller]);
 
   return (
-    <div ref={ref} className="output-view ion-focusable" role="log" aria-label="Ping output" aria-live="polite" tabIndex={0}>
+    // A log, to be read and scrolled, but not a live one: a screen reader would speak every reply.
+    // The statistics strip is the run's one polite, throttled announcement.
+    <div ref={ref} className="output-view ion-focusable" role="log" aria-label="Ping output" aria-live="off" tabIndex={0}>
       {notices.before.map(noticeLine)}
       <div ref={textRef} />
       {notices.after.map(noticeLine)}
@@ -65,7 +67,7 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
   );
 }
 
-/** A note is read out with the log; an error interrupts, as an alert does. */
+/** A note is read with the output; an error interrupts, as an alert does. */
 function noticeLine(notice: OutputNotice, index: number) {
   return notice.kind === 'error' ? (
     <div key={`error-${index}`} className="output-notice output-error" role="alert">

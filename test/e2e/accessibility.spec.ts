@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { runOnce } from './runOnce';
 import { openTwoWindows } from './twoWindows';
 import { expect, test } from './vornicHost';
 
@@ -129,7 +130,45 @@ test.describe('the rating dialog', () => {
     const dialog = page.getByRole('dialog', { name: 'Happy with Vornic?' });
     await expect(dialog).toBeVisible();
     await audit(page, 'rating dialog');
-    await page.getByRole('button', { name: '4 stars' }).click();
+    await page.getByRole('radio', { name: '4 stars' }).click();
     await audit(page, 'rating dialog, four stars');
   });
+});
+
+test('a run is spoken by its statistics alone: the output is a labelled log to read, not a live region', async ({ page, vornic }) => {
+  await page.goto(vornic.url);
+  await runOnce(page, '127.0.0.1');
+  await expect(output(page)).toHaveAttribute('tabindex', '0');
+  // What chromium hands a screen reader: no node of the log, nor of its lines, is live.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { role?: { value: string }; name?: { value: string }; properties?: { name: string; value: { value: unknown } }[] }[];
+  };
+  const live = (node: (typeof nodes)[number]) => node.properties?.find((p) => p.name === 'live')?.value.value ?? 'off';
+  const log = nodes.filter((node) => node.role?.value === 'log');
+  expect(log.map((node) => node.name?.value)).toEqual(['Ping output']);
+  expect(log.map(live)).toEqual(['off']);
+  const polite = nodes.filter((node) => live(node) === 'polite');
+  expect(polite.length).toBeGreaterThan(0);
+  expect(polite.every((node) => node.role?.value !== 'log' && !(String(node.name?.value ?? '')).includes('bytes from'))).toBe(true);
+  // The statistics' announcement stays live.
+  await expect(page.locator('.insight-spoken')).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('.insight-spoken')).toContainText('4');
+});
+
+test('a history row is named by what it shows, in that order, so that saying it reaches it', async ({ page, vornic }) => {
+  await page.goto(vornic.url);
+  await runOnce(page, '127.0.0.1');
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.locator('.history-card')).toHaveCount(1);
+  const { violations } = await new AxeBuilder({ page })
+    .include('.history-list')
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+  // Its name is what it shows, date, time, host, loss and average in that order, then what it opens.
+  const row = page.getByRole('button', { name: /^\d\d \w{3} \d\d:\d\d 127\.0\.0\.1 0% \d+ ms ?, run detail$/ });
+  await expect(row).toHaveCount(1);
+  await expect(page.locator('.history-result')).toHaveText(/^0%\n\d+ ms$/);
+  expect(await page.locator('.history-what').evaluate((e) => e.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
 });
