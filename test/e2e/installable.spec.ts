@@ -141,3 +141,24 @@ test('with the service worker in charge, the link and the socket still work acro
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   await runFourPings(page);
 });
+
+test('opened while the host is down, the history says it cannot be read, not that there are no runs; it shows them once the host is back', async ({
+  page,
+  vornic,
+}) => {
+  await openControlled(page, vornic.url);
+  await runFourPings(page);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.locator('.history-card')).toHaveCount(1);
+  await vornic.stop();
+  await page.reload();
+  await expect(page.getByText('Vornic host not reachable; reconnecting…')).toBeVisible();
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(page.getByText('The history is not available while the Vornic host cannot be reached.')).toBeVisible();
+  await expect(page.getByText('No runs yet.')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('history-offline.png') });
+
+  await vornic.start();
+  await expect(page.locator('.history-card')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.getByText('The history is not available')).toHaveCount(0);
+});

@@ -22,6 +22,8 @@ export let dropList: string[] = [];
 export let runIdHistory: string[] = [];
 /** Counts every change of the lists, so a reader can tell "the same lists" without comparing them. */
 let version = 0;
+/** Whether a load has read the store in this page: until then the lists say nothing of it. */
+let storeRead = false;
 
 function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
   version++;
@@ -74,6 +76,11 @@ export const HistoryStore = {
     return version;
   },
 
+  /** A load has read the store; before that, empty lists do not mean that no run was saved. */
+  get loaded(): boolean {
+    return storeRead;
+  },
+
   /** Reads the four keys, in the order the load reads them. */
   read(store: PreferenceStore): StoredHistory {
     return {
@@ -87,6 +94,7 @@ export const HistoryStore = {
 
   /** Takes over what was read, unless no host history was stored (first start, or after a deletion). */
   adopt(stored: StoredHistory, log: ConsoleLog): void {
+    storeRead = true;
     if (stored.ipListHistory === null) return;
     const repaired = repairHistory({ ...stored, ipListHistory: stored.ipListHistory });
     if (repaired.problem !== null) log.log(`Stored history repaired: ${repaired.problem}`);
@@ -167,6 +175,7 @@ export const HistoryStore = {
 
   /** Back to the lists of a fresh start; a new page load does this by itself, tests call it. */
   reset(): void {
+    storeRead = false;
     replace(initialLists());
   },
 
