@@ -55,7 +55,8 @@ export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
                   button
                   detail={false}
                   onClick={() => onOpen(item.index)}
-                  aria-label={`Run detail: ${host}, ${time.replace('\n', ' ')}, ${result.replace('\n', ', ')}`}
+                  // Named by its own text, in the order it shows it, so that a voice user who says
+                  // what they see reaches it; a word unseen at the end says what it opens.
                 >
                   <div slot="start" className="history-time">
                     {time}
@@ -64,6 +65,9 @@ export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
                   <div slot="end" className="history-result">
                     {result}
                   </div>
+                  <span slot="end" className="history-what">
+                    , run detail
+                  </span>
                 </IonItem>
               </IonCard>
             </div>

@@ -14,6 +14,7 @@ import { RunDetailState } from './runDetail/runDetailState';
 import { useServices } from './appServices';
 import { useStateObject } from './state/useStateObject';
 import { useIonScrollElement } from './ui/useIonScrollElement';
+import { useHostUnreachable } from './HostBanner';
 
 // The detail sheet and its chart library load the first time a row is opened.
 const RunDetailScreen = lazy(() => import('./RunDetailScreen'));
@@ -25,6 +26,7 @@ export function History() {
   const details = useStateObject(() => new RunDetailState(services, HistoryStore));
   const content = useRef<HTMLIonContentElement | null>(null);
   const scrollElement = useIonScrollElement(content);
+  const hostUnreachable = useHostUnreachable(services.session);
   return (
     <>
       <IonHeader>
@@ -42,7 +44,7 @@ export function History() {
           <IonRefresherContent />
         </IonRefresher>
         {state.rowCount === 0 ? (
-          <p className="history-empty">No runs yet. Each finished run shows here.</p>
+          <p className="history-empty">{emptyText(HistoryStore.loaded, hostUnreachable)}</p>
         ) : (
           <HistoryRows
             count={state.rowCount}
@@ -59,4 +61,10 @@ export function History() {
       )}
     </>
   );
+}
+
+/** Empty lists mean "no runs" only once the store was read; a page opened offline has not read it. */
+function emptyText(loaded: boolean, hostUnreachable: boolean): string {
+  if (loaded) return 'No runs yet. Each finished run shows here.';
+  return hostUnreachable ? 'The history is not available while the Vornic host cannot be reached.' : 'Loading the history…';
 }
