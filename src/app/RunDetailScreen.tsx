@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type uPlot from 'uplot';
 import type { RttChart } from './charts/rttChart';
 import type { TrendChart } from './charts/trendChart';
@@ -16,8 +16,11 @@ export default function RunDetailScreen(props: { state: RunDetailState }) {
   const { state } = props;
   const { detail } = state;
   const inTrend = state.view === 'trend' && detail !== null;
+  const sheet = useRef<HTMLIonModalElement>(null);
+  useFocusOnViewChange(sheet, inTrend);
   return (
     <IonModal
+      ref={sheet}
       isOpen={state.isOpen}
       onDidDismiss={() => state.close()}
       className="run-detail-modal"
@@ -29,7 +32,9 @@ export default function RunDetailScreen(props: { state: RunDetailState }) {
         <IonToolbar>
           {inTrend && (
             <IonButtons slot="start">
-              <IonButton onClick={() => state.showDetail()}>Back</IonButton>
+              <IonButton className="detail-back" onClick={() => state.showDetail()}>
+                Back
+              </IonButton>
             </IonButtons>
           )}
           <IonTitle>{inTrend ? trendTitle(detail.host) : 'Run detail'}</IonTitle>
@@ -47,13 +52,43 @@ export default function RunDetailScreen(props: { state: RunDetailState }) {
   );
 }
 
+/**
+ * The view that replaced the other takes the focus: the trend its Back button, the detail its
+ * heading. Otherwise the pressed button leaves the page and the focus falls to the body.
+ */
+function useFocusOnViewChange(sheet: RefObject<HTMLElement | null>, inTrend: boolean): void {
+  const shown = useRef(inTrend);
+  useEffect(() => {
+    if (shown.current === inTrend) return;
+    shown.current = inTrend;
+    const root = sheet.current;
+    if (root === null) return;
+    if (inTrend) {
+      const back = root.querySelector<HTMLElement>('.detail-back');
+      if (back !== null) focusNativeButton(back, FRAMES_TO_WAIT);
+    } else {
+      root.querySelector<HTMLElement>('.detail-host')?.focus();
+    }
+  }, [sheet, inTrend]);
+}
+
+/** A new Ionic button draws its inner native button, which is what takes the focus, a frame or so later. */
+const FRAMES_TO_WAIT = 30;
+function focusNativeButton(button: HTMLElement, frames: number): void {
+  const native = button.shadowRoot?.querySelector<HTMLElement>('button');
+  if (native) native.focus();
+  else if (frames > 0) requestAnimationFrame(() => focusNativeButton(button, frames - 1));
+}
+
 function DetailView(props: { state: RunDetailState; detail: RunDetail }) {
   const { state, detail } = props;
   const cut = describeCut(detail);
   return (
     <>
       <section className="detail-head" aria-label="Run">
-        <h2 className="detail-host">{detail.host}</h2>
+        <h2 className="detail-host" tabIndex={-1}>
+          {detail.host}
+        </h2>
         <p className="detail-when">
           {detailTime(detail.endedAt)} · {detailDuration(detail.endedAt - detail.startedAt)}
         </p>

@@ -225,3 +225,25 @@ test.describe('with a second window', () => {
     await context.close();
   });
 });
+
+test('in a run\'s detail the focus goes to the new view: the trend\'s Back button, then the detail\'s heading', async ({ page, vornic }) => {
+  await openApp(page, vornic.url);
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.keyboard.press('Enter');
+  await expect(output(page)).toContainText('ping statistics', { timeout: 15_000 });
+  await expect(startStop(page)).toHaveText('Start', { timeout: 15_000 });
+  await page.getByRole('tab', { name: 'History' }).click();
+  await page.locator('.history-row').first().click();
+  const detail = page.locator('ion-modal.run-detail-modal');
+  await expect(detail.getByRole('button', { name: 'Trend for 127.0.0.1' })).toBeVisible();
+
+  await detail.getByRole('button', { name: 'Trend for 127.0.0.1' }).click();
+  await expect(detail.locator('ion-title')).toHaveText('Trend for 127.0.0.1');
+  await expect.poll(async () => (await focused(page))?.text).toBe('Back');
+
+  await page.keyboard.press('Enter');
+  await expect(detail.getByRole('heading', { name: '127.0.0.1' })).toBeFocused();
+  // From the heading, Tab goes on into the detail, not back to the page under it.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('ion-modal.run-detail-modal') !== null)).toBe(true);
+});

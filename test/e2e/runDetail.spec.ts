@@ -37,6 +37,10 @@ test('a real run to 127.0.0.1: its row opens its detail, which exports its repli
   await expect(figures.locator('.detail-figure', { hasText: 'Average' }).locator('dd')).toHaveText(/^\d+\.\d{3} ms$/);
   await expect(detail.getByRole('img', { name: 'Round-trip times' }).locator('canvas')).toBeVisible();
   await expect(detail.getByRole('region', { name: 'Output' })).toContainText('4 packets transmitted, 4 received');
+  // On a phone the output wraps: no line runs out of the box, each reply's time shows.
+  const kept = detail.locator('.detail-output');
+  expect(await kept.evaluate((pre) => pre.scrollWidth - pre.clientWidth)).toBeLessThanOrEqual(0);
+  await expect(kept).toContainText(/time=[\d.]+ ms/);
   await page.screenshot({ path: `${SHOTS}/detail.png` });
 
   const download = page.waitForEvent('download');
