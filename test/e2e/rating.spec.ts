@@ -44,10 +44,10 @@ test('three starts across eight days ask once; five stars open the review page a
 
   await startAt(page, vornic, at(8));
   await expect(dialog(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: /^\d stars?$/ })).toHaveCount(5);
+  await expect(page.getByRole('radio', { name: /^\d stars?$/ })).toHaveCount(5);
   await page.screenshot({ path: test.info().outputPath('rating-dialog.png') });
 
-  await page.getByRole('button', { name: '5 stars' }).click();
+  await page.getByRole('radio', { name: '5 stars' }).click();
   await page.context().route(REVIEW_URL, (route) => route.fulfill({ contentType: 'text/html', body: 'Write a review' }));
   const review = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'RATE' }).click();
@@ -70,4 +70,43 @@ test('a tap outside the dialog puts it off for two days and five starts', async 
 
   await startAt(page, vornic, at(11));
   await expect(dialog(page)).toHaveCount(0);
+});
+
+test('the stars are one radio group: one Tab stop, arrows choose, only the chosen star is checked', async ({ page, vornic }) => {
+  for (const day of [0, 1, 8]) await startAt(page, vornic, at(day));
+  await expect(dialog(page)).toBeVisible();
+  const group = page.getByRole('radiogroup', { name: 'Rating' });
+  const star = (n: number) => group.getByRole('radio', { name: n === 1 ? '1 star' : `${n} stars` });
+  await expect(group.getByRole('radio')).toHaveCount(5);
+  await expect(group.locator('[tabindex="0"]')).toHaveCount(1);
+
+  await star(4).click();
+  for (const n of [1, 2, 3, 5]) await expect(star(n)).toHaveAttribute('aria-checked', 'false');
+  await expect(star(4)).toHaveAttribute('aria-checked', 'true');
+  await expect(star(4)).toHaveAttribute('tabindex', '0');
+  await expect(star(4)).toBeFocused();
+
+  // Arrow keys move the choice and the focus together, round the ends; Home and End jump.
+  const steps: [string, number][] = [
+    ['ArrowRight', 5],
+    ['ArrowRight', 1],
+    ['ArrowLeft', 5],
+    ['ArrowDown', 1],
+    ['End', 5],
+    ['Home', 1],
+    ['ArrowUp', 5],
+    ['ArrowLeft', 4],
+    ['ArrowLeft', 3],
+  ];
+  for (const [key, chosen] of steps) {
+    await page.keyboard.press(key);
+    await expect(star(chosen), `${key} chooses ${chosen}`).toBeFocused();
+    await expect(star(chosen)).toHaveAttribute('aria-checked', 'true');
+    await expect(group.locator('[aria-checked="true"]')).toHaveCount(1);
+  }
+  // Tab leaves the group for RATE, Shift+Tab comes back to the chosen star.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'RATE' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(star(3)).toBeFocused();
 });

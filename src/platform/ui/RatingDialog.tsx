@@ -1,6 +1,6 @@
 import { IonIcon, IonModal, createAnimation, type Animation } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { RatingDialogHost, RatingDialogView } from '../ratingPrompt/definitions';
 import './ratingDialog.css';
 
@@ -35,8 +35,7 @@ export function RatingDialogOutlet({ service }: { service: RatingDialogHost }) {
 }
 
 function RatingCard({ dialog, onTapStar }: { dialog: RatingDialogView; onTapStar: (stars: number) => void }) {
-  const { starOptions, dialogStyle, actions } = dialog;
-  const stars = Array.from({ length: starOptions.count }, (_, index) => index + 1);
+  const { dialogStyle, actions } = dialog;
   return (
     <div className="rating-dialog__card">
       <h2 className="rating-dialog__title" style={{ textAlign: dialogStyle.titleAlign }}>
@@ -47,21 +46,7 @@ function RatingCard({ dialog, onTapStar }: { dialog: RatingDialogView; onTapStar
           {dialog.message}
         </p>
       )}
-      <div className="rating-dialog__stars" role="group" aria-label="Rating" style={{ gap: starOptions.spacing }}>
-        {stars.map((value) => (
-          <button
-            key={value}
-            type="button"
-            className="rating-dialog__star"
-            aria-label={value === 1 ? '1 star' : `${value} stars`}
-            aria-pressed={value <= dialog.stars}
-            style={{ width: starOptions.size, height: starOptions.size, fontSize: starOptions.size, color: starOptions.color }}
-            onClick={() => onTapStar(value)}
-          >
-            <IonIcon icon={value <= dialog.stars ? star : starOutline} aria-hidden="true" />
-          </button>
-        ))}
-      </div>
+      <StarGroup dialog={dialog} onTapStar={onTapStar} />
       {actions.length > 0 && (
         <div className={`rating-dialog__actions${actions.length > 2 ? ' rating-dialog__actions--stacked' : ''}`}>
           {actions.map((action, index) => (
@@ -73,6 +58,68 @@ function RatingCard({ dialog, onTapStar }: { dialog: RatingDialogView; onTapStar
       )}
     </div>
   );
+}
+
+/**
+ * The stars as one radio group: one Tab stop (the chosen star, or the first before a choice),
+ * arrow keys choose the next or the previous star, Home and End the first and the last, and
+ * only the chosen star is checked; the stars before it are filled as a picture of the value.
+ */
+function StarGroup({ dialog, onTapStar }: { dialog: RatingDialogView; onTapStar: (stars: number) => void }) {
+  const { starOptions } = dialog;
+  const group = useRef<HTMLDivElement>(null);
+  const count = starOptions.count;
+  const chosen = Math.round(dialog.stars);
+  const tabStop = chosen >= 1 && chosen <= count ? chosen : 1;
+  const choose = (value: number) => {
+    onTapStar(value);
+    group.current?.querySelector<HTMLElement>(`[data-star="${value}"]`)?.focus();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, value: number) => {
+    const next = starKeyTarget(event.key, value, count);
+    if (next === null) return;
+    event.preventDefault();
+    choose(next);
+  };
+  return (
+    <div ref={group} className="rating-dialog__stars" role="radiogroup" aria-label="Rating" style={{ gap: starOptions.spacing }}>
+      {Array.from({ length: count }, (_, index) => index + 1).map((value) => (
+        <button
+          key={value}
+          type="button"
+          role="radio"
+          data-star={value}
+          className="rating-dialog__star"
+          aria-label={value === 1 ? '1 star' : `${value} stars`}
+          aria-checked={value === chosen}
+          tabIndex={value === tabStop ? 0 : -1}
+          style={{ width: starOptions.size, height: starOptions.size, fontSize: starOptions.size, color: starOptions.color }}
+          onClick={() => choose(value)}
+          onKeyDown={(event) => onKeyDown(event, value)}
+        >
+          <IonIcon icon={value <= dialog.stars ? star : starOutline} aria-hidden="true" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The star a key moves to from `value`, as in any radio group (wrapping round), or null for another key. */
+function starKeyTarget(key: string, value: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return value >= count ? 1 : value + 1;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return value <= 1 ? count : value - 1;
+    case 'Home':
+      return 1;
+    case 'End':
+      return count;
+    default:
+      return null;
+  }
 }
 
 // The alert's own motion: fade and settle in place, instead of the modal's slide from below.
