@@ -9,6 +9,18 @@ const ANNOUNCE_EVERY_MS = 5000;
 /** The strip's height, set on the output frame for the room above the output's first line. */
 const STRIP_HEIGHT = '--insight-strip-height';
 
+/** Set on the output frame when the strip stands above the output rather than over it. */
+const STRIP_ABOVE = 'insight-above';
+/** Lines of output the strip must leave in sight over the view; fewer, and it moves above it. */
+const MIN_OUTPUT_LINES = 4;
+
+/** The room that MIN_OUTPUT_LINES take in the view, with its padding. */
+function minOutputRoom(view: HTMLElement): number {
+  const style = getComputedStyle(view);
+  const line = Number.parseFloat(style.lineHeight) || 22.5;
+  return MIN_OUTPUT_LINES * line + (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+}
+
 type FigureKey = Exclude<keyof RunFigures, 'announcement'>;
 
 const FIGURES: readonly [FigureKey, string][] = [
@@ -73,16 +85,23 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
   }, [insight]);
 
   // The output's first lines start below the strip, whatever its height: figures that wrap on a
-  // narrow screen, or the open graph.
+  // narrow screen, or the open graph. Where the strip would leave the output too few lines (a
+  // short window, a large zoom), it stands above the output instead, and the page scrolls.
   useEffect(() => {
     const element = strip.current;
     const frame = element?.closest<HTMLElement>('.output-frame');
-    if (!element || !frame) return;
-    const follow = new ResizeObserver(() => frame.style.setProperty(STRIP_HEIGHT, `${element.offsetHeight}px`));
+    const view = frame?.querySelector<HTMLElement>('.output-view');
+    if (!element || !frame || !view) return;
+    const follow = new ResizeObserver(() => {
+      frame.style.setProperty(STRIP_HEIGHT, `${element.offsetHeight}px`);
+      frame.classList.toggle(STRIP_ABOVE, view.clientHeight - element.offsetHeight < minOutputRoom(view));
+    });
     follow.observe(element);
+    follow.observe(view);
     return () => {
       follow.disconnect();
       frame.style.removeProperty(STRIP_HEIGHT);
+      frame.classList.remove(STRIP_ABOVE);
     };
   }, []);
 

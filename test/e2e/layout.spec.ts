@@ -214,3 +214,73 @@ async function pixelAt(page: Page, x: number, y: number): Promise<[number, numbe
 }
 
 const near = (value: number, expected: number) => Math.abs(value - expected) <= 8;
+
+test.describe('at 200% zoom, 720x450 CSS pixels', () => {
+  test.use({ viewport: { width: 720, height: 450 }, deviceScaleFactor: 2 });
+
+  test('the open graph pushes the output down, which keeps its size, and the page scrolls to it', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await page.getByLabel('Target host').fill('127.0.0.1');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+    const before = await measure(page, '.output-view');
+    const strip = await measure(page, '.insight-strip');
+    // The figures alone leave the output lines enough: they lie over its top.
+    expect(strip.top).toBeGreaterThanOrEqual(before.top);
+
+    await page.getByRole('button', { name: 'Show round-trip graph' }).click();
+    await expect(page.getByRole('img', { name: 'Round-trip times' }).locator('canvas')).toHaveCount(1);
+    const open = await measure(page, '.insight-strip');
+    const output = await measure(page, '.output-view');
+    expect(output.height).toBe(450 - 255);
+    expect(output.top).toBeGreaterThanOrEqual(open.bottom - 1);
+    const scroller = page.locator('ion-content.ping-tab');
+    const scrolled = await scroller.evaluate(async (content) => {
+      const element = await (content as HTMLIonContentElement).getScrollElement();
+      element.scrollTop = element.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+      return { scrolls: element.scrollHeight > element.clientHeight, bottom: element.getBoundingClientRect().bottom };
+    });
+    expect(scrolled.scrolls).toBe(true);
+    const shown = await measure(page, '.output-view');
+    expect(shown.bottom).toBeLessThanOrEqual(scrolled.bottom + 1);
+    await expect(page.locator('.output-view')).toContainText('ping statistics');
+    await page.screenshot({ path: test.info().outputPath('zoom-graph-open.png') });
+
+    // Closed again, the strip lies over the output's top as before.
+    await page.getByRole('button', { name: 'Hide round-trip graph' }).click();
+    await expect.poll(async () => (await measure(page, '.output-view')).top).toBe(before.top);
+  });
+});
+
+test('with less motion asked for, sheets and pages appear without animation; otherwise they move', async ({ page, vornic }) => {
+  await page.addInitScript(() => {
+    const durations: number[] = [];
+    (window as unknown as { animationDurations: number[] }).animationDurations = durations;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      const animation = animate.call(this, keyframes, options);
+      durations.push(Number(animation.effect?.getTiming().duration ?? 0) || 0);
+      return animation;
+    };
+  });
+  /** The durations of the animations that opening and closing a run's detail started. */
+  const openAndClose = async () => {
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.locator('.history-row').first().click();
+    await expect(page.locator('ion-modal.run-detail-modal .detail-host')).toBeVisible();
+    await page.locator('ion-modal.run-detail-modal').getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal.run-detail-modal')).toBeHidden();
+    return page.evaluate(() => (window as unknown as { animationDurations: number[] }).animationDurations);
+  };
+  await page.goto(vornic.url);
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect((await openAndClose()).filter((d) => d > 0)).toEqual([]);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  expect((await openAndClose()).filter((d) => d > 0).length).toBeGreaterThan(0);
+});
