@@ -6,9 +6,14 @@ import { loadFonts } from './fonts';
 
 export function openPageRoot(title: string): Root {
   document.title = title;
-  setupIonicReact({ mode: 'ios' });
+  // A reader who asked the system for less motion gets sheets, dialogs and pages that appear at once.
+  setupIonicReact({ mode: 'ios', animated: !prefersReducedMotion() });
   loadFonts();
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root element');
   return createRoot(root);
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

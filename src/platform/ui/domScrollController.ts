@@ -39,6 +39,11 @@ export class DomScrollController implements ScrollController {
     const el = this.element;
     if (el === null) return;
     this.stopAnimation();
+    // Less motion asked for: the view goes to its end at once.
+    if (reducedMotion()) {
+      el.scrollTop = offset;
+      return;
+    }
     const from = el.scrollTop;
     const start = performance.now();
     const step = (now: number) => {
@@ -73,3 +78,7 @@ function evaluateCurve(curve: Curve, t: number): number {
   return bezier(curve.y1, curve.y2, s);
 }
 
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
