@@ -8,6 +8,7 @@ import {
   type Settings,
 } from './settings';
 import { useServices } from './appServices';
+import { useSegmentChoice } from './ui/useSegmentChoice';
 import { useSegmentTabStop } from './ui/useSegmentTabStop';
 import { useStateObject } from './state/useStateObject';
 
@@ -55,6 +56,9 @@ export function SettingsScreen(props: { widget: Settings }) {
 /** One labelled row of five segments; the row is one Tab stop, the arrow keys move inside it. */
 function SettingsControl({ row }: { row: ControlRow }) {
   const segmentRef = useSegmentTabStop(row.selected);
+  // Every tap is a choice, also on the selected segment (the send interval's 0.2 and 2 print
+  // their line again).
+  useSegmentChoice(segmentRef, row.onChange);
   return (
     <section className="settings-row" aria-label={row.label}>
       <hr className="settings-divider" />
@@ -63,10 +67,6 @@ function SettingsControl({ row }: { row: ControlRow }) {
         ref={segmentRef}
         aria-label={row.label}
         value={String(row.selected)}
-        onIonChange={(e) => {
-          const index = Number(e.detail.value);
-          if (Number.isInteger(index)) row.onChange(index);
-        }}
       >
         {row.options.map((option, i) => (
           <IonSegmentButton key={i} value={String(i)} className={option.label === '∞' ? 'infinity-segment' : undefined}>

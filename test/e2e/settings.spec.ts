@@ -76,6 +76,41 @@ test.describe('the settings tab', () => {
     await expect(segment(page, 'Send interval', '1')).toHaveClass(/segment-button-checked/);
   });
 
+  test('the send interval prints its line on every choice of 0.2 and 2, also of the one already selected', async ({ page, vornic }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log' && /^-nf?$/.test(message.text())) lines.push(message.text());
+    });
+    await page.goto(vornic.url);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const taps: [label: string, printed: string[]][] = [
+      ['0.2', ['-nf']],
+      ['0.2', ['-nf']],
+      ['0.5', []],
+      ['2', ['-n']],
+      ['2', ['-n']],
+      ['1', []],
+      ['1', []],
+    ];
+    const expected: string[] = [];
+    for (const [label, printed] of taps) {
+      await segment(page, 'Send interval', label).click();
+      await expect(segment(page, 'Send interval', label)).toHaveClass(/segment-button-checked/);
+      expected.push(...printed);
+      await expect.poll(() => lines, { message: `after a tap on ${label}` }).toEqual(expected);
+    }
+    // Enter and Space on the selected segment are choices too.
+    await segment(page, 'Send interval', '2').click();
+    await segment(page, 'Send interval', '2').locator('button').press('Enter');
+    await segment(page, 'Send interval', '2').locator('button').press(' ');
+    await expect.poll(() => lines).toEqual([...expected, '-n', '-n', '-n']);
+
+    // A repeated tap writes the same values again: the next run has them.
+    await segment(page, 'Packet count', '4').click();
+    await run(page, 'target.test');
+    expect(recordedRuns(argsFile)).toEqual([['-n', '-c', '4', '-i', '2.0', '-t', '32', '-s', '32', 'target.test']]);
+  });
+
   test('"Delete History" empties the history tab and keeps the recent hosts', async ({ page, vornic }) => {
     await page.goto(vornic.url);
     await run(page, 'kept.test');
