@@ -19,7 +19,7 @@ async function openRow(page: Page, index: number) {
 
 test('a real run to 127.0.0.1: its row opens its detail, which exports its replies and shows the host\'s trend', async ({ page, vornic, context }) => {
   test.setTimeout(60_000);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await context.grantPermissions(['clipboard-write']);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(vornic.url);
   await runOnce(page, '127.0.0.1');
@@ -60,9 +60,18 @@ test('a real run to 127.0.0.1: its row opens its detail, which exports its repli
   expect(exported.statistics).toMatchObject({ sent: 4, received: 4, lost: 0 });
   expect(exported.replies).toHaveLength(4);
 
+  // The page may write the clipboard but never read it, so the test watches the write itself.
+  await page.evaluate(() => {
+    const clipboard = navigator.clipboard;
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = async (text: string) => {
+      (window as unknown as { copiedText: string }).copiedText = text;
+      await write(text);
+    };
+  });
   await detail.getByRole('button', { name: 'Copy output' }).click();
   await expect(detail.getByRole('status')).toHaveText('The output was copied.');
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('--- 127.0.0.1 ping statistics ---');
+  expect(await page.evaluate(() => (window as unknown as { copiedText: string }).copiedText)).toContain('--- 127.0.0.1 ping statistics ---');
 
   await detail.getByRole('button', { name: 'Trend for 127.0.0.1' }).click();
   await expect(detail.locator('ion-title')).toHaveText('Trend for 127.0.0.1');
