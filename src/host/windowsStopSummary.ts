@@ -2,10 +2,14 @@
 // without a console window of its own (the host) cannot send it either. So the host ends it and
 // writes the statistics itself, in Windows' own words, from the reply lines it has seen.
 
+/** A reply's time: a number right after "=" or "<", its unit of letters right after it. */
+const REPLY_TIME = /([=<])\s?(\d+)\p{L}/u;
+
 /**
  * Counts a Windows ping run from its decoded output. Each request gives one line after the
- * "Pinging …" header; a reply is the line with a TTL (the same in every language), its time is
- * "time=14ms" or "time<1ms" (Windows counts the latter as 0).
+ * "Pinging …" header; a reply is the line with a time, in any language a number with its unit
+ * right after "=" or "<" ("time=14ms", "Zeit<1ms", "время=107мс"; Windows counts "<1" as 0).
+ * A TTL is no sign of one: IPv6 replies print none ("Reply from ::1: time<1ms").
  */
 export class WindowsReplyCounter {
   private pending = '';
@@ -39,7 +43,8 @@ export class WindowsReplyCounter {
     if (received > 0) {
       const min = Math.min(...this.times);
       const max = Math.max(...this.times);
-      const average = Math.round(this.times.reduce((sum, time) => sum + time, 0) / received);
+      // Windows truncates its average: 135.5 is printed 135.
+      const average = Math.floor(this.times.reduce((sum, time) => sum + time, 0) / received);
       text += `Approximate round trip times in milli-seconds:\n    Minimum = ${min}ms, Maximum = ${max}ms, Average = ${average}ms\n`;
     }
     return text;
@@ -61,8 +66,8 @@ export class WindowsReplyCounter {
       return;
     }
     this.sent++;
-    if (!/\bTTL=\d+/i.test(line)) return;
-    const time = /([=<])\s*(\d+)\s*ms\b/i.exec(line);
-    this.times.push(time === null || time[1] === '<' ? 0 : Number(time[2]));
+    const time = REPLY_TIME.exec(line);
+    if (time === null) return;
+    this.times.push(time[1] === '<' ? 0 : Number(time[2]));
   }
 }

@@ -100,7 +100,7 @@ describe('a Windows ping, played by the stand-in', () => {
     expect(run.stdout).toBe(
       german.replace(/\r\n/g, '\n') +
         '\nPing statistics for 127.0.0.1:\n    Packets: Sent = 3, Received = 2, Lost = 1 (33% loss),\n' +
-        'Approximate round trip times in milli-seconds:\n    Minimum = 0ms, Maximum = 3ms, Average = 2ms\n',
+        'Approximate round trip times in milli-seconds:\n    Minimum = 0ms, Maximum = 3ms, Average = 1ms\n',
     );
     expect(run.code).toBe(0);
   });

@@ -3,6 +3,7 @@ import { readPingLine, type LineReading } from './pingLine';
 
 const reply = (fields: Partial<Extract<LineReading, { kind: 'reply' }>>): LineReading => ({
   kind: 'reply',
+  from: null,
   seq: null,
   ttl: null,
   bytes: null,
@@ -14,17 +15,17 @@ const reply = (fields: Partial<Extract<LineReading, { kind: 'reply' }>>): LineRe
 
 describe('readPingLine', () => {
   it.each<[string, string, LineReading]>([
-    ['iputils reply', '40 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.038 ms', reply({ seq: 1, ttl: 64, bytes: 40, rttMs: 0.038 })],
-    ['iputils reply of 3 digits', '64 bytes from 10.0.0.1: icmp_seq=7 ttl=51 time=123 ms', reply({ seq: 7, ttl: 51, bytes: 64, rttMs: 123 })],
-    ['iputils duplicate', '40 bytes from 10.231.7.2: icmp_seq=1 ttl=64 time=0.045 ms (DUP!)', reply({ seq: 1, ttl: 64, bytes: 40, rttMs: 0.045, duplicate: true })],
-    ['iputils with -D time stamp', '[1700000000.123456] 64 bytes from 127.0.0.1: icmp_seq=2 ttl=64 time=0.05 ms', reply({ seq: 2, ttl: 64, bytes: 64, rttMs: 0.05 })],
-    ['iputils reply without a time (tiny payload)', '12 bytes from 127.0.0.1: icmp_seq=3 ttl=64', reply({ seq: 3, ttl: 64, bytes: 12 })],
-    ['BusyBox reply', '1032 bytes from 10.231.7.2: seq=1 ttl=64 time=0.071 ms', reply({ seq: 1, ttl: 64, bytes: 1032, rttMs: 0.071 })],
-    ['BusyBox duplicate', '40 bytes from 10.231.7.2: seq=0 ttl=64 time=0.126 ms (DUP!)', reply({ seq: 0, ttl: 64, bytes: 40, rttMs: 0.126, duplicate: true })],
-    ['macOS reply', '64 bytes from 192.168.1.221: icmp_seq=0 ttl=64 time=0.235 ms', reply({ seq: 0, ttl: 64, bytes: 64, rttMs: 0.235 })],
-    ['Windows reply', 'Reply from 216.58.196.238: bytes=32 time=87ms TTL=51', reply({ ttl: 51, bytes: 32, rttMs: 87 })],
-    ['Windows reply under a millisecond', 'Reply from 192.168.2.106: bytes=32 time<1ms TTL=64', reply({ ttl: 64, bytes: 32, rttMs: 0, rttBelow: true })],
-    ['Windows reply with CRLF', 'Reply from 192.168.2.106: bytes=32 time=16ms TTL=64\r', reply({ ttl: 64, bytes: 32, rttMs: 16 })],
+    ['iputils reply', '40 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.038 ms', reply({ from: '127.0.0.1', seq: 1, ttl: 64, bytes: 40, rttMs: 0.038 })],
+    ['iputils reply of 3 digits', '64 bytes from 10.0.0.1: icmp_seq=7 ttl=51 time=123 ms', reply({ from: '10.0.0.1', seq: 7, ttl: 51, bytes: 64, rttMs: 123 })],
+    ['iputils duplicate', '40 bytes from 10.231.7.2: icmp_seq=1 ttl=64 time=0.045 ms (DUP!)', reply({ from: '10.231.7.2', seq: 1, ttl: 64, bytes: 40, rttMs: 0.045, duplicate: true })],
+    ['iputils with -D time stamp', '[1700000000.123456] 64 bytes from 127.0.0.1: icmp_seq=2 ttl=64 time=0.05 ms', reply({ from: '127.0.0.1', seq: 2, ttl: 64, bytes: 64, rttMs: 0.05 })],
+    ['iputils reply without a time (tiny payload)', '12 bytes from 127.0.0.1: icmp_seq=3 ttl=64', reply({ from: '127.0.0.1', seq: 3, ttl: 64, bytes: 12 })],
+    ['BusyBox reply', '1032 bytes from 10.231.7.2: seq=1 ttl=64 time=0.071 ms', reply({ from: '10.231.7.2', seq: 1, ttl: 64, bytes: 1032, rttMs: 0.071 })],
+    ['BusyBox duplicate', '40 bytes from 10.231.7.2: seq=0 ttl=64 time=0.126 ms (DUP!)', reply({ from: '10.231.7.2', seq: 0, ttl: 64, bytes: 40, rttMs: 0.126, duplicate: true })],
+    ['macOS reply', '64 bytes from 192.168.1.221: icmp_seq=0 ttl=64 time=0.235 ms', reply({ from: '192.168.1.221', seq: 0, ttl: 64, bytes: 64, rttMs: 0.235 })],
+    ['Windows reply', 'Reply from 216.58.196.238: bytes=32 time=87ms TTL=51', reply({ from: '216.58.196.238', ttl: 51, bytes: 32, rttMs: 87 })],
+    ['Windows reply under a millisecond', 'Reply from 192.168.2.106: bytes=32 time<1ms TTL=64', reply({ from: '192.168.2.106', ttl: 64, bytes: 32, rttMs: 0, rttBelow: true })],
+    ['Windows reply with CRLF', 'Reply from 192.168.2.106: bytes=32 time=16ms TTL=64\r', reply({ from: '192.168.2.106', ttl: 64, bytes: 32, rttMs: 16 })],
     ['iputils header', 'PING 127.0.0.1 (127.0.0.1) 32(60) bytes of data.', { kind: 'header', firstSeq: 1 }],
     ['iputils IPv6 header', 'PING ::1(::1) 56 data bytes', { kind: 'header', firstSeq: 1 }],
     ['BusyBox and BSD header', 'PING 10.231.7.2 (10.231.7.2): 32 data bytes', { kind: 'header', firstSeq: 0 }],

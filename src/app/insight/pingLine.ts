@@ -1,6 +1,8 @@
 // What one whole line of ping's output says. Pure: a line in, a reading out, no state. The
-// dialects are the ones the host can run: iputils, BusyBox, BSD/macOS and English Windows, plus
-// the app's own "Request timed out." line.
+// dialects are the ones the host can run: iputils (also the old one that says icmp_req=),
+// BusyBox, BSD/macOS (also their ping6 and Cygwin's), and Windows in any language (read by
+// shape, in windowsLine.ts), plus the app's own "Request timed out." line.
+import { readWindowsLine } from './windowsLine';
 
 /** The first line of a run: how the command numbers its probes, where it says so. */
 export interface HeaderReading {
@@ -14,6 +16,8 @@ export interface HeaderReading {
 
 export interface ReplyReading {
   kind: 'reply';
+  /** Who answered, as printed ("10.0.0.1", "host (10.0.0.1)"); null where it cannot be told. */
+  from: string | null;
   /** The sequence number as printed; null where the dialect prints none (Windows). */
   seq: number | null;
   ttl: number | null;
@@ -60,6 +64,14 @@ export interface TimesReading {
   deviationMs: number | null;
 }
 
+/**
+ * A sentence alone, with no number in it, in words the reader does not know: in a Windows run
+ * a request that got no reply ("General failure.", a timeout in another language).
+ */
+export interface NoticeReading {
+  kind: 'notice';
+}
+
 export interface OtherReading {
   kind: 'other';
 }
@@ -71,6 +83,7 @@ export type LineReading =
   | ErrorReading
   | TotalsReading
   | TimesReading
+  | NoticeReading
   | OtherReading;
 
 /** The line the app writes itself while nothing comes back, without its line end. */
@@ -78,23 +91,25 @@ export const APP_TIMEOUT_LINE = 'Request timed out. ';
 
 const OTHER: OtherReading = { kind: 'other' };
 
-// An optional "[1700000000.123456] " prefix is iputils' -D time stamp.
-const UNIX_REPLY = /^(?:\[[\d.]+\] )?(\d+) bytes from (.*?): (.*)$/;
-const WINDOWS_REPLY = /^Reply from (.*?): (.*)$/;
-const SEQ = /\b(?:icmp_seq|seq)=(\d+)/;
-const TTL = /\bttl=(\d+)/i;
-const BYTES = /\bbytes=(\d+)/;
+// An optional "[1700000000.123456] " prefix is iputils' -D time stamp. The address ends with ": ",
+// or with ", " in the ping6 of macOS and the BSDs ("16 bytes from ::1, icmp_seq=0 hlim=64 …").
+const UNIX_REPLY = /^(?:\[[\d.]+\] )?(\d+) bytes from (.*?)(?:: |, )(.*)$/;
+// Old iputils (Debian 7, Ubuntu 12.04 and 14.04) numbers its probes "icmp_req=".
+const SEQ = /\b(?:icmp_seq|icmp_req|seq)=(\d+)/;
+const TTL = /\b(?:ttl|hlim)=(\d+)/i;
 const TIME = /\btime([=<])(\d+(?:\.\d+)?) ?ms\b/;
-const UNIX_ERROR = /^From (\S+)(?: \([^)]*\))?:? icmp_seq=(\d+) (.+)$/;
+const UNIX_ERROR = /^From (\S+)(?: \([^)]*\))?:? (?:icmp_seq|icmp_req)=(\d+) (.+)$/;
 const BSD_TIMEOUT = /^Request timeout for icmp_seq (\d+)$/;
-const IPUTILS_NO_ANSWER = /^no answer yet for icmp_seq=(\d+)$/;
+const IPUTILS_NO_ANSWER = /^no answer yet for icmp_(?:seq|req)=(\d+)$/;
 const UNIX_TOTALS = /^(\d+) packets transmitted, (\d+) (?:packets )?received/;
 const DUPLICATES = /, \+?(\d+) duplicates/;
 const ERRORS = /, \+(\d+) errors/;
-const WINDOWS_TOTALS = /^\s*Packets: Sent = (\d+), Received = (\d+), Lost = (\d+)/;
-const UNIX_TIMES =
-  /^(?:rtt|round-trip) min\/avg\/max(?:\/(?:mdev|stddev))? = (\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))? ms/;
-const WINDOWS_TIMES = /^\s*Minimum = (\d+)ms, Maximum = (\d+)ms, Average = (\d+)ms/;
+/**
+ * "rtt min/avg/max/mdev = …" (iputils), "round-trip min/avg/max = …" (BusyBox),
+ * "…/stddev" (macOS, BSD), "…/std-dev" (their ping6), "round-trip (ms)  min/avg/max/med = …"
+ * (Cygwin, without a unit after the numbers): each number is found by its label.
+ */
+const UNIX_TIMES = /^(?:rtt|round-trip)(?: \(ms\))?\s+([a-z-]+(?:\/[a-z-]+)+) = (\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)+)(?: ?ms\b|,|$)/;
 
 /** Reads one line, without its line end (a trailing carriage return is allowed and ignored). */
 export function readPingLine(raw: string): LineReading {
@@ -103,9 +118,7 @@ export function readPingLine(raw: string): LineReading {
   // Most lines are replies; a cheap look at the first character keeps the others' tests off them.
   if (first >= 0x30 && first <= 0x39) return readDigitLine(line);
   if (line.startsWith('[')) return readDigitLine(line);
-  if (line.startsWith('Reply from ')) return readWindowsReply(line);
   if (line.startsWith('PING')) return readHeader(line);
-  if (line.startsWith('Pinging ')) return { kind: 'header', firstSeq: null };
   if (line.startsWith('Request time')) return readTimeout(line);
   if (line.startsWith('From ')) return readUnixError(line);
   if (line.startsWith('rtt ') || line.startsWith('round-trip ')) return readUnixTimes(line);
@@ -113,7 +126,7 @@ export function readPingLine(raw: string): LineReading {
     const match = IPUTILS_NO_ANSWER.exec(line);
     return match ? { kind: 'timeout', seq: Number(match[1]), byApp: false } : OTHER;
   }
-  return readWindowsSummary(line);
+  return readWindowsLine(line);
 }
 
 function readDigitLine(line: string): LineReading {
@@ -126,6 +139,7 @@ function readDigitLine(line: string): LineReading {
     const time = TIME.exec(rest);
     return {
       kind: 'reply',
+      from: reply[2],
       seq: Number(seq[1]),
       ttl: numberOrNull(TTL.exec(rest)?.[1]),
       bytes: Number(reply[1]),
@@ -135,7 +149,8 @@ function readDigitLine(line: string): LineReading {
     };
   }
   const totals = UNIX_TOTALS.exec(line);
-  if (totals === null) return OTHER;
+  // Windows in some languages begins its header and replies with the address ("127.0.0.1 からの応答: …").
+  if (totals === null) return readWindowsLine(line);
   return {
     kind: 'totals',
     transmitted: Number(totals[1]),
@@ -145,37 +160,19 @@ function readDigitLine(line: string): LineReading {
   };
 }
 
-function readWindowsReply(line: string): LineReading {
-  const match = WINDOWS_REPLY.exec(line);
-  if (match === null) return OTHER;
-  const rest = match[2];
-  const time = TIME.exec(rest);
-  // "Reply from 10.0.0.1: Destination host unreachable." comes from a router, not the host.
-  if (time === null) return { kind: 'error', seq: null, reason: rest.trim() };
-  return {
-    kind: 'reply',
-    seq: null,
-    ttl: numberOrNull(TTL.exec(rest)?.[1]),
-    bytes: numberOrNull(BYTES.exec(rest)?.[1]),
-    rttMs: rttOf(time),
-    rttBelow: time[1] === '<',
-    duplicate: rest.includes('(DUP!)'),
-  };
-}
-
 function readHeader(line: string): LineReading {
   // BusyBox and BSD: "PING host (addr): 56 data bytes"; macOS for IPv6: "PING6(56=40+8+8 bytes) …".
   if (line.startsWith('PING6(') || /\): \d+ data bytes/.test(line)) return { kind: 'header', firstSeq: 0 };
   // iputils: "PING host (addr) 56(84) bytes of data." and, for IPv6, "PING ::1(::1) 56 data bytes".
   if (line.startsWith('PING ')) return { kind: 'header', firstSeq: 1 };
-  return OTHER;
+  // Windows' "PING: transmit failed. General failure."
+  return readWindowsLine(line);
 }
 
 function readTimeout(line: string): LineReading {
   if (line === APP_TIMEOUT_LINE) return { kind: 'timeout', seq: null, byApp: true };
-  if (line === 'Request timed out.') return { kind: 'timeout', seq: null, byApp: false };
   const match = BSD_TIMEOUT.exec(line);
-  return match ? { kind: 'timeout', seq: Number(match[1]), byApp: false } : OTHER;
+  return match ? { kind: 'timeout', seq: Number(match[1]), byApp: false } : readWindowsLine(line);
 }
 
 function readUnixError(line: string): LineReading {
@@ -183,28 +180,21 @@ function readUnixError(line: string): LineReading {
   return match ? { kind: 'error', seq: Number(match[2]), reason: match[3].trim() } : OTHER;
 }
 
+const DEVIATION_LABELS = new Set(['mdev', 'stddev', 'std-dev']);
+
 function readUnixTimes(line: string): LineReading {
   const match = UNIX_TIMES.exec(line);
   if (match === null) return OTHER;
-  return {
-    kind: 'times',
-    minMs: Number(match[1]),
-    avgMs: Number(match[2]),
-    maxMs: Number(match[3]),
-    deviationMs: numberOrNull(match[4]),
+  const labels = match[1].split('/');
+  const values = match[2].split('/').map(Number);
+  const valueOf = (label: string) => {
+    const index = labels.indexOf(label);
+    return index < 0 || index >= values.length ? null : values[index];
   };
-}
-
-function readWindowsSummary(line: string): LineReading {
-  const totals = WINDOWS_TOTALS.exec(line);
-  if (totals !== null) {
-    return { kind: 'totals', transmitted: Number(totals[1]), received: Number(totals[2]), duplicates: 0, errors: 0 };
-  }
-  const times = WINDOWS_TIMES.exec(line);
-  if (times !== null) {
-    return { kind: 'times', minMs: Number(times[1]), maxMs: Number(times[2]), avgMs: Number(times[3]), deviationMs: null };
-  }
-  return OTHER;
+  const [minMs, avgMs, maxMs] = [valueOf('min'), valueOf('avg'), valueOf('max')];
+  if (minMs === null || avgMs === null || maxMs === null) return OTHER;
+  const deviation = labels.findIndex((label) => DEVIATION_LABELS.has(label));
+  return { kind: 'times', minMs, avgMs, maxMs, deviationMs: deviation < 0 ? null : (values[deviation] ?? null) };
 }
 
 /** "time=14ms" is 14; "time<1ms" only says it was under 1, read as 0 as Windows' own summary does. */

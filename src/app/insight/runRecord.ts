@@ -34,7 +34,7 @@ export interface RunRow extends Reply {
 }
 
 export interface RunStatistics {
-  /** Probes known to have been sent: up to the newest one answered or given up, or as the summary says. */
+  /** Probes known to have been sent: up to the newest one answered or given up; once it has come, as the summary says. */
   sent: number;
   /** Probes answered at least once. */
   received: number;
@@ -55,8 +55,9 @@ export interface RunStatistics {
   /** Replies with a time, duplicates included, as ping's own summary counts them. */
   timed: number;
   /**
-   * Where the times come from: each reply's own, or only the summary's (flood mode prints no
-   * times per reply), or nowhere yet.
+   * Whether the run printed times per reply ('replies'), or only in its summary ('summary':
+   * flood mode prints none per reply), or none yet. Once the summary has come, min, avg, max and
+   * the deviation are its own figures either way.
    */
   timesFrom: 'replies' | 'summary' | 'none';
 }
@@ -88,6 +89,15 @@ export class RunRecord {
   private numbering: 'unknown' | 'bySeq' | 'inOrder' = 'unknown';
   /** The sequence number of probe 0. */
   private firstSeq: number | null = null;
+  /** No numbered line has been placed yet: the header's first number is only what it promises. */
+  private firstSeqProvisional = true;
+  /**
+   * The header is iputils', which marks every duplicate "(DUP!)": an unmarked repeat of a
+   * number there means the ping does not number its probes (one that numbers every reply 0).
+   */
+  private marksDuplicates = false;
+  /** Who sent the run's first reply: a broadcast's other answerers repeat its numbers unmarked. */
+  private firstFrom: string | null = null;
   private highestSeq = -1;
   private probeCount = 0;
   private readonly answered = new BitSet();
@@ -116,6 +126,7 @@ export class RunRecord {
         if (this.numbering === 'unknown') {
           this.numbering = event.firstSeq === null ? 'inOrder' : 'bySeq';
           this.firstSeq = event.firstSeq;
+          this.marksDuplicates = event.firstSeq === 1;
         }
         return;
       case 'reply':
@@ -135,6 +146,11 @@ export class RunRecord {
         break;
       case 'times':
         this.printedTimes = event;
+        break;
+      case 'notice':
+        // Windows prints one line per request: a sentence between its replies is one that got none.
+        if (this.numbering !== 'inOrder' || this.totals !== null) return;
+        this.addProbe(this.probeCount, event.at);
         break;
       case 'flood':
         this.flood = event;
@@ -242,14 +258,20 @@ export class RunRecord {
     let received: number;
     let duplicates: number;
     let waiting = 0;
-    if (flood !== null) {
-      sent = Math.max(flood.sent, totals?.transmitted ?? 0);
-      received = totals !== null ? totals.received : Math.min(flood.received, flood.sent);
-      duplicates = totals?.duplicates ?? 0;
+    if (totals !== null) {
+      // Once ping's own summary has come, its counts are the run's: it saw every reply, also
+      // those whose lines could not be read or were never printed.
+      sent = flood === null ? totals.transmitted : Math.max(flood.sent, totals.transmitted);
+      received = totals.received;
+      duplicates = totals.duplicates;
+    } else if (flood !== null) {
+      sent = flood.sent;
+      received = Math.min(flood.received, flood.sent);
+      duplicates = 0;
       // The newest request may still be answered; it only counts as lost once the run is over.
-      if (!this.ended && totals === null && flood.awaiting) waiting = 1;
+      if (!this.ended && flood.awaiting) waiting = 1;
     } else {
-      sent = Math.max(this.probeCount, totals?.transmitted ?? 0);
+      sent = this.probeCount;
       received = this.answeredCount;
       duplicates = this.duplicateCount;
     }
@@ -257,6 +279,22 @@ export class RunRecord {
     const errors = Math.max(this.errorCount, flood?.errors ?? 0, totals?.errors ?? 0);
     const base = { sent, received, lost, lossPercent: sent > 0 ? (lost * 100) / sent : null, duplicates, errors };
     const times = this.times;
+    const printed = this.printedTimes;
+    const timesFrom = times.count > 0 ? 'replies' : printed !== null ? 'summary' : 'none';
+    if (printed !== null) {
+      // ping's own figures, as it printed them beside this (an average from the printed, rounded
+      // times of the replies can differ from it in the last digit).
+      return {
+        ...base,
+        minMs: printed.minMs,
+        avgMs: printed.avgMs,
+        maxMs: printed.maxMs,
+        stddevMs: printed.deviationMs ?? times.stddev,
+        jitterMs: times.jitter,
+        timed: times.count,
+        timesFrom,
+      };
+    }
     if (times.count > 0) {
       return {
         ...base,
@@ -266,32 +304,10 @@ export class RunRecord {
         stddevMs: times.stddev,
         jitterMs: times.jitter,
         timed: times.count,
-        timesFrom: 'replies',
+        timesFrom,
       };
     }
-    const printed = this.printedTimes;
-    if (printed !== null) {
-      return {
-        ...base,
-        minMs: printed.minMs,
-        avgMs: printed.avgMs,
-        maxMs: printed.maxMs,
-        stddevMs: printed.deviationMs,
-        jitterMs: null,
-        timed: 0,
-        timesFrom: 'summary',
-      };
-    }
-    return {
-      ...base,
-      minMs: null,
-      avgMs: null,
-      maxMs: null,
-      stddevMs: null,
-      jitterMs: null,
-      timed: 0,
-      timesFrom: 'none',
-    };
+    return { ...base, minMs: null, avgMs: null, maxMs: null, stddevMs: null, jitterMs: null, timed: 0, timesFrom };
   }
 
   /** The nearest-rank percentile of the replies' times; it sorts, so it is for a finished run. */
@@ -303,13 +319,16 @@ export class RunRecord {
 
   /** The probe a line speaks of; null when it cannot be placed. */
   private place(seq: number | null, inOrderWithoutSeq: boolean): number | null {
-    if (seq === null) return inOrderWithoutSeq ? this.probeCount : null;
+    if (seq === null || this.numbering === 'inOrder') return inOrderWithoutSeq ? this.probeCount : null;
     if (!Number.isInteger(seq) || seq < 0 || seq >= SEQ_MODULUS) return null;
     if (this.numbering !== 'bySeq') {
       this.numbering = 'bySeq';
       // Without a header to say so: iputils counts from 1, the others from 0.
       this.firstSeq ??= Math.min(seq, 1);
     }
+    // A header that promised numbers from 1, and a first line numbered 0: this ping counts from 0.
+    if (this.firstSeqProvisional && this.firstSeq !== null && seq < this.firstSeq) this.firstSeq = seq;
+    this.firstSeqProvisional = false;
     const first = this.firstSeq ?? 0;
     const unwrapped =
       this.highestSeq < 0 ? seq : seq + SEQ_MODULUS * Math.round((this.highestSeq - seq) / SEQ_MODULUS);
@@ -328,9 +347,16 @@ export class RunRecord {
   }
 
   private addReply(event: Extract<PingEvent, { kind: 'reply' }>): void {
-    const position = this.place(event.seq, true);
+    let position = this.place(event.seq, true);
     let duplicate = event.duplicate;
     let answers = false;
+    if (this.replyCount === 0) this.firstFrom = event.from;
+    const sameSender = event.from !== null && event.from === this.firstFrom;
+    if (position !== null && this.marksDuplicates && sameSender && !duplicate && this.answered.has(position)) {
+      // Numbers that repeat without a mark number no probes: from here on, one reply is one probe.
+      this.numbering = 'inOrder';
+      position = this.probeCount;
+    }
     if (position !== null) {
       this.addProbe(position, event.at);
       if (this.answered.has(position)) {

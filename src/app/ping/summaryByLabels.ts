@@ -1,10 +1,12 @@
 // The closing summary of a ping that is not iputils, read by its labels. iputils' summary is read
 // by the positions of its commas and slashes; BusyBox, macOS/BSD and Windows put other clauses
 // at those positions (a duplicates clause without "+", min/avg/max without mdev, "Lost = 1 (10%
-// loss)"), so here each number is found by what it is called. The texts come out as the
+// loss)"), so here each number is found by what it is called, or for Windows, whose words are
+// those of the machine's language, by where it stands. The texts come out as the
 // positional parse makes them from iputils: the loss as iputils prints it ("0%", "62.5%"),
 // "NA" as the average of a run that received nothing, else the average's whole milliseconds.
 import type { PingDialect } from '../../platform/process/definitions';
+import { readPingLine } from '../insight';
 
 export type SummaryReading =
   /** The exit status says the run did not happen as a run (unknown host, bad usage, …). */
@@ -27,44 +29,42 @@ const SUMMARY_STATUSES: Record<Exclude<PingDialect, 'iputils'>, readonly number[
 
 export function readSummaryByLabels(dialect: Exclude<PingDialect, 'iputils'>, status: number, output: string): SummaryReading {
   if (!SUMMARY_STATUSES[dialect].includes(status)) return { kind: 'not-a-run' };
-  const windows = dialect === 'windows';
-  const lossNumber = lastMatch(output, windows ? WINDOWS_LOSS : PACKET_LOSS);
+  // Read by shape whatever the dialect: a ping on PATH may not be the platform's own (Cygwin's
+  // on Windows), and the words of Windows' summary are those of the machine's language.
+  const lossNumber = lastLoss(output);
   if (lossNumber === null) return { kind: 'no-summary', reason: 'no packet-loss figure in the output' };
   const loss = `${likeIputils(lossNumber)}%`;
   if (loss === '100%') return { kind: 'summary', loss, average: 'NA' };
-  const average = windows ? windowsAverage(output) : labelledAverage(output);
+  const average = printedAverage(output);
   if (average === null) return { kind: 'no-summary', reason: 'no average round-trip time in the output' };
-  return { kind: 'summary', loss, average: `${average.split('.')[0]} ms` };
+  return { kind: 'summary', loss, average: `${Math.trunc(average)} ms` };
 }
 
 /** "…, 0% packet loss" (BusyBox, iputils), "…, 25.0% packet loss" (macOS, BSD). */
 const PACKET_LOSS = /(\d+(?:\.\d+)?)% packet loss/g;
-/** "Lost = 1 (10% loss)," in English, "(10% Verlust)," in German: the percentage in brackets. */
-const WINDOWS_LOSS = /\((\d+(?:[.,]\d+)?)%/g;
-/** "min/avg/max = 5.591/21.055/40.533 ms", also with /mdev or /stddev. */
-const ROUND_TRIP = /\b([a-z]+(?:\/[a-z]+)+) = (\d+(?:\.\d+)?(?:\/\d+(?:\.\d+)?)+) ?ms/g;
-/** "Minimum = 0ms, Maximum = 33ms, Average = 14ms": the third time, in any language. */
-const WINDOWS_TIMES = /= ?(\d+) ?ms, [^=\n]+= ?(\d+) ?ms, [^=\n]+= ?(\d+) ?ms/g;
+/**
+ * Windows: the percentage in the parentheses after the lost count, in any words and on the next
+ * line where the language wraps it: "(10% loss)", "(perte 0%)", "(0% de\n perda)", Turkish "(%25 kayıp)".
+ */
+const WINDOWS_LOSS = /\(\s*[^()\d%]{0,40}?(?:%\s?(\d+(?:[.,]\d+)?)|(\d+(?:[.,]\d+)?)\s?%)/g;
 
-function lastMatch(text: string, pattern: RegExp): string | null {
-  let last: string | null = null;
-  for (const match of text.matchAll(pattern)) last = match[1];
-  return last;
-}
-
-function labelledAverage(output: string): string | null {
-  let average: string | null = null;
-  for (const [, labels, values] of output.matchAll(ROUND_TRIP)) {
-    const index = labels.split('/').indexOf('avg');
-    const value = values.split('/')[index];
-    if (index !== -1 && value !== undefined) average = value;
+/** The loss figure that stands last in the output, in whichever shape it is printed. */
+function lastLoss(output: string): string | null {
+  let last: { at: number; number: string } | null = null;
+  for (const match of output.matchAll(PACKET_LOSS)) last = { at: match.index, number: match[1] };
+  for (const match of output.matchAll(WINDOWS_LOSS)) {
+    if (last === null || match.index > last.at) last = { at: match.index, number: match[1] ?? match[2] };
   }
-  return average;
+  return last?.number ?? null;
 }
 
-function windowsAverage(output: string): string | null {
-  let average: string | null = null;
-  for (const match of output.matchAll(WINDOWS_TIMES)) average = match[3];
+/** The average of the last round-trip line, found by its label (or, for Windows, its place). */
+function printedAverage(output: string): number | null {
+  let average: number | null = null;
+  for (const line of output.split('\n')) {
+    const reading = readPingLine(line);
+    if (reading.kind === 'times') average = reading.avgMs;
+  }
   return average;
 }
 

@@ -1,0 +1,128 @@
+// Windows' ping words every line in the language of the machine, and its console may be in any
+// script, but the shapes are the same in all of them: the header ends with ":" and names the
+// payload's size; a reply is "<words> <address><words>: <label>=<bytes> <label>=<n><unit>
+// TTL=<n>" (no bytes and no TTL for IPv6); a request without an answer is one sentence; the
+// counts are three "<label> = <n>" clauses with the loss in parentheses, the times three
+// "<label> = <n><unit>" in the order minimum, maximum, average. The separators are ",", "、" or
+// "，", the unit "ms", "мс", "мсек" or any other word of letters. So these lines are read by
+// their shape; words are looked up only to tell a timeout from another failed request.
+import type { LineReading, OtherReading } from './pingLine';
+
+const OTHER: OtherReading = { kind: 'other' };
+
+/** A clause separator in any script: ",", the ideographic "、" and the full-width "，". */
+const SEP = '[,、，]';
+/** A unit of letters right after a number ("ms", "мс", "мсек"), maybe shortened with a dot. */
+const UNIT = '\\p{L}{1,8}\\.?';
+/** "Minimum = 0ms, Maximum = 33ms, Average = 14ms" in any words, with or without a space before the unit. */
+const TIMES = new RegExp(
+  `=\\s*(\\d+)\\s*${UNIT}\\s*${SEP}[^=]*=\\s*(\\d+)\\s*${UNIT}\\s*${SEP}[^=]*=\\s*(\\d+)\\s*${UNIT}`,
+  'u',
+);
+/** "Sent = 4, Received = 4, …": the first two counts, numbers with no unit after them. */
+const TOTALS = new RegExp(`=\\s*(\\d+)(?!\\s*\\p{L})\\s*${SEP}[^=]*=\\s*(\\d+)(?![\\d\\p{L}])`, 'u');
+/** An address as Windows prints it in a reply: IPv4, or IPv6 with its colons (and a zone). */
+const ADDRESS = /\d{1,3}(?:\.\d{1,3}){3}|(?:[0-9a-f]{0,4}:){2,}[0-9a-f.]*(?:%\w+)?/gi;
+/** A field of a reply: "=32", "<1ms", "=107мс", "=12ms", each with what stands right after the number. */
+const FIELD = /([=<])\s?(\d+(?:\.\d+)?)(\p{L}*)/gu;
+const TTL = /\bTTL=(\d+)/i;
+
+/**
+ * The sentences Windows prints for a request that timed out, in the languages it ships in.
+ * Another sentence in a Windows run is a request that failed otherwise (the run reads it so).
+ */
+const TIMEOUT_SENTENCES = new Set([
+  'Request timed out.',
+  'Zeitüberschreitung der Anforderung.',
+  "Délai d'attente de la demande dépassé.",
+  'Délai d’attente de la demande dépassé.',
+  'Tiempo de espera agotado para esta solicitud.',
+  'Richiesta scaduta.',
+  'Esgotado o tempo limite do pedido.',
+  'Tempo limite do pedido esgotado.',
+  'Time-out bij opdracht.',
+  'Upłynął limit czasu żądania.',
+  'Превышен интервал ожидания для запроса.',
+  'İstek zaman aşımına uğradı.',
+  'Vypršel časový limit žádosti.',
+  'A kérés túllépte az időkorlátot.',
+  'Begäran gjorde timeout.',
+  'Forespørgslen fik timeout.',
+  'Forespørselen ble tidsavbrutt.',
+  'Pyyntö aikakatkaistiin.',
+  'Η αίτηση έληξε.',
+  '要求がタイムアウトしました。',
+  '请求超时。',
+  '要求等候逾時。',
+  '요청 시간이 만료되었습니다.',
+]);
+
+/** Reads a line that no other dialect claimed, by the shapes of Windows' ping. */
+export function readWindowsLine(line: string): LineReading {
+  if (line === '') return OTHER;
+  if (/^\s/.test(line)) return readSummaryLine(line);
+  const trimmed = line.trim();
+  if (TIMEOUT_SENTENCES.has(trimmed)) return { kind: 'timeout', seq: null, byApp: false };
+  const colon = trimmed.indexOf(': ');
+  const beforeColon = colon < 0 ? '' : trimmed.slice(0, colon);
+  if (colon > 0 && hasAddress(beforeColon)) return readReply(beforeColon, trimmed.slice(colon + 2));
+  if (isHeader(trimmed)) return { kind: 'header', firstSeq: null };
+  // One sentence with no number in it: a request that got no reply, in words not known here.
+  if (!/\d/.test(trimmed) && /[.。!！]$/.test(trimmed) && !trimmed.startsWith('-')) return { kind: 'notice' };
+  return OTHER;
+}
+
+function readSummaryLine(line: string): LineReading {
+  const times = TIMES.exec(line);
+  if (times !== null) {
+    return { kind: 'times', minMs: Number(times[1]), maxMs: Number(times[2]), avgMs: Number(times[3]), deviationMs: null };
+  }
+  const totals = TOTALS.exec(line);
+  if (totals !== null) {
+    return { kind: 'totals', transmitted: Number(totals[1]), received: Number(totals[2]), duplicates: 0, errors: 0 };
+  }
+  return OTHER;
+}
+
+function hasAddress(text: string): boolean {
+  ADDRESS.lastIndex = 0;
+  return ADDRESS.test(text);
+}
+
+/**
+ * The header names the target and the payload's size and ends with ":"; the heading of the
+ * statistics also ends with ":", but names only the address, so a number must remain without it.
+ */
+function isHeader(line: string): boolean {
+  if (!/:$/.test(line) || line.includes('=')) return false;
+  return /\d/.test(line.replace(ADDRESS, ''));
+}
+
+/** The fields after "<words> <address>: ": a reply when one of them is a time, else an error from a router. */
+function readReply(before: string, fields: string): LineReading {
+  let rttMs: number | null = null;
+  let rttBelow = false;
+  let bytes: number | null = null;
+  const ttl = TTL.exec(fields);
+  for (const match of fields.matchAll(FIELD)) {
+    if (ttl !== null && match.index === ttl.index + ttl[0].indexOf('=')) continue;
+    if (match[3] !== '' && rttMs === null) {
+      rttBelow = match[1] === '<';
+      rttMs = rttBelow ? 0 : Number(match[2]);
+    } else if (match[3] === '' && match[1] === '=' && bytes === null && rttMs === null) {
+      bytes = Number(match[2]);
+    }
+  }
+  // "Reply from 10.0.0.1: Destination host unreachable." comes from a router, not the host.
+  if (rttMs === null) return { kind: 'error', seq: null, reason: fields.trim() };
+  return {
+    kind: 'reply',
+    from: before.match(ADDRESS)?.[0] ?? null,
+    seq: null,
+    ttl: ttl === null ? null : Number(ttl[1]),
+    bytes,
+    rttMs,
+    rttBelow,
+    duplicate: fields.includes('(DUP!)'),
+  };
+}
