@@ -19,6 +19,12 @@ describe('Windows console output to UTF-8', () => {
     ['cp850', 'Ping-Statistik für 127.0.0.1:\r\n    Pakete: Gesendet = 4, Empfangen = 4, Verloren = 0\r\n'],
     ['cp866', 'Статистика Ping для 127.0.0.1:\r\n'],
     ['cp932', '127.0.0.1 の ping 統計:\r\n'],
+    ['cp852', 'Odpowiedź z 10.0.0.1: bajtów=32 czas=12ms TTL=57\r\n'],
+    ['cp857', '192.168.1.1 yanıtı: bayt=32 süre=3ms TTL=64\r\nİstek zaman aşımına uğradı.\r\n'],
+    ['cp949', '172.217.31.174의 응답: 바이트=32 시간=32ms TTL=114\r\n'],
+    ['cp950', '回覆自 192.168.56.101: 位元組=32 時間<1ms TTL=64\r\n'],
+    ['cp936', '    数据包: 已发送 = 4，已接收 = 4，丢失 = 0 (0% 丢失)，\r\n'],
+    ['cp54936', '    最短 = 9ms，最长 = 10ms，平均 = 9ms\r\n'],
     ['cp65001', 'Ping-Statistik für 127.0.0.1:\r\n'],
   ])('%s, cut anywhere, with CRLF as LF', (codePage, text) => {
     const bytes = iconv.encode(text, encodingFor(codePage).encoding);

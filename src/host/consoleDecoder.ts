@@ -16,9 +16,18 @@ export interface StreamTranscoder {
   end(): Buffer;
 }
 
-/** The iconv-lite name for a code page such as "cp850"; UTF-8 for 65001 or one it lacks. */
+/**
+ * The consoles' code pages that iconv-lite knows by another name. The others it knows as
+ * "cpNNN": 437 (US), 850 (western Europe: German, French, Spanish, Italian, Portuguese, Dutch),
+ * 852 (Polish, Czech, Hungarian), 857 (Turkish), 860 (Portugal), 866 (Russian), 737 (Greek),
+ * 932 (Japanese), 936 (simplified Chinese), 949 (Korean), 950 (traditional Chinese).
+ */
+const CODE_PAGE_NAMES: Record<string, string> = { cp65001: 'utf8', cp54936: 'gb18030' };
+
+/** The iconv-lite name for a code page such as "cp850"; UTF-8 for one it lacks. */
 export function encodingFor(codePage: string): { encoding: string; known: boolean } {
-  if (codePage === 'cp65001') return { encoding: 'utf8', known: true };
+  const named = CODE_PAGE_NAMES[codePage];
+  if (named !== undefined) return { encoding: named, known: true };
   return iconv().encodingExists(codePage) ? { encoding: codePage, known: true } : { encoding: 'utf8', known: false };
 }
 

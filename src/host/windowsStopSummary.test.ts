@@ -24,6 +24,17 @@ describe('statistics for a stopped Windows run', () => {
     expect(counter.summary('127.0.0.1')).toContain('Average = 2ms');
   });
 
+  it.each([
+    ['IPv6 replies, which carry no TTL', 'Reply from ::1: time<1ms\nReply from ::1: time=3ms\n', 'Sent = 2, Received = 2, Lost = 0 (0% loss)', 'Minimum = 0ms, Maximum = 3ms, Average = 1ms'],
+    ['Russian times in "мс"', 'Ответ от 10.0.0.1: число байт=32 время=107мс TTL=128\nОтвет от 10.0.0.1: число байт=32 время=8мс TTL=128\n', 'Sent = 2, Received = 2', 'Minimum = 8ms, Maximum = 107ms, Average = 57ms'],
+    ['an average Windows truncates (135.5 is 135)', ['97', '33', '74', '338'].map((ms) => `Respuesta desde 10.0.0.1: bytes=32 tiempo=${ms}ms TTL=242\n`).join(''), 'Sent = 4, Received = 4', 'Average = 135ms'],
+  ])('reads %s', (_name, lines, counts, times) => {
+    const counter = new WindowsReplyCounter();
+    counter.feed(`${HEADER}${lines}`);
+    expect(counter.summary('10.0.0.1')).toContain(counts);
+    expect(counter.summary('10.0.0.1')).toContain(times);
+  });
+
   it('has no round-trip line and status 1 when nothing came back', () => {
     const counter = new WindowsReplyCounter();
     counter.feed(`${HEADER}Request timed out.\nReply from 192.168.2.1: Destination host unreachable.\n`);

@@ -1,9 +1,13 @@
 // The app with another ping than iputils on the host's PATH: the real BusyBox where it is
-// installed, and the stand-in script playing captured BusyBox runs for what 127.0.0.1 cannot show.
+// installed, the stand-in script playing captured BusyBox runs for what 127.0.0.1 cannot show,
+// and published Windows runs in other languages.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import iconv from 'iconv-lite';
+import { startHost } from '../../src/host/host';
+import { silentLogger } from '../../src/host/log';
 import { expect, test } from './vornicHost';
 
 const BUSYBOX = '/usr/bin/busybox';
@@ -204,4 +208,74 @@ test.describe('with no ping installed', () => {
       'No ping program was found on this machine: install one (on Debian or Ubuntu: sudo apt install iputils-ping), then press Start again.',
     );
   });
+});
+
+/**
+ * Windows' ping in another language, played by the stand-in: the host runs in this process as
+ * it runs on Windows (its platform is the one thing a test can set only here), with a `chcp`
+ * that answers in that console's words and the run's output in its code page with CRLF.
+ */
+test.describe('Windows in another language, played by the stand-in ping', () => {
+  const constructed = (name: string) => resolve(import.meta.dirname, '../fixtures/ping-dialects', name);
+  const cases = [
+    {
+      language: 'German',
+      fixture: 'constructed/win-de-partial.txt',
+      codePage: '850',
+      chcp: 'Aktive Codepage: 850.',
+      host: '10.0.0.1',
+      figures: { Sent: '4', Received: '3', Loss: '25 %', 'Min / avg / max': '10.00 / 12.00 / 15.00 ms' },
+      history: '25%\n12 ms',
+    },
+    {
+      language: 'Japanese',
+      fixture: 'sourced-2/win-ja-localhost.txt',
+      codePage: '932',
+      chcp: '現在のコード ページ: 932',
+      host: '127.0.0.1',
+      figures: { Sent: '4', Received: '4', Loss: '0 %', 'Min / avg / max': '0.000 / 0.000 / 0.000 ms' },
+      history: '0%\n0 ms',
+    },
+  ];
+  for (const run of cases) {
+    test(`a ${run.language} run shows its figures and its history row`, async ({ page }) => {
+      const dir = madeDir('vornic-e2e-windows-');
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      const chcpText = iconv.encode(`${run.chcp}\r\n`, `cp${run.codePage}`);
+      writeFileSync(join(dir, 'chcp.txt'), chcpText);
+      writeFileSync(join(bin, 'chcp.com'), `#!/bin/sh\ncat '${join(dir, 'chcp.txt')}'\n`, { mode: 0o755 });
+      const text = readFileSync(constructed(run.fixture), 'utf8').replace(/\n/g, '\r\n');
+      writeFileSync(join(dir, 'out.txt'), iconv.encode(text, `cp${run.codePage}`));
+      const host = await startHost({
+        dataDir: join(dir, 'data'),
+        staticRoot: resolve(import.meta.dirname, '../../dist'),
+        pingPlatform: 'win32',
+        processEnv: {
+          ...process.env,
+          PATH: `${bin}:${resolve(import.meta.dirname, '../fixtures/bin')}:${process.env.PATH ?? ''}`,
+          FAKE_PING_OUTPUT_FILE: join(dir, 'out.txt'),
+        },
+        logger: silentLogger,
+      });
+      const errors: string[] = [];
+      page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+      try {
+        await page.goto(host.url);
+        await start(page, run.host);
+        await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+        const figure = (label: string) =>
+          page.getByRole('region', { name: 'Run statistics' }).locator('.insight-figure', { hasText: label }).locator('dd');
+        for (const [label, value] of Object.entries(run.figures)) await expect(figure(label)).toHaveText(value);
+        await page.screenshot({ path: test.info().outputPath(`windows-${run.language}-figures.png`) });
+        if (process.env.VORNIC_SHOTS_DIR) await page.screenshot({ path: `${process.env.VORNIC_SHOTS_DIR}/windows-${run.language}-figures.png` });
+        await page.getByRole('tab', { name: 'History' }).click();
+        await expect(rows(page).first().locator('.history-result')).toHaveText(run.history);
+        if (process.env.VORNIC_SHOTS_DIR) await page.screenshot({ path: `${process.env.VORNIC_SHOTS_DIR}/windows-${run.language}-history.png` });
+        expect(errors).toEqual([]);
+      } finally {
+        await host.close();
+      }
+    });
+  }
 });

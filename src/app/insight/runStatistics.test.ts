@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RunInsight } from './index';
+import { formatFigures, RunInsight } from './index';
 
 const files = import.meta.glob<string>('../../../test/fixtures/{ping,ping-dialects/*}/*.stdout.txt', {
   query: '?raw',
@@ -134,6 +134,45 @@ describe('run statistics as a run goes on', () => {
     insight.read('\n--- 10.0.0.2 ping statistics ---\n3 packets transmitted, 2 received, 33.3333% packet loss, time 2003ms\n', 1);
     insight.end(2);
     expect(insight.statistics()).toMatchObject({ sent: 3, received: 2, lost: 1 });
+  });
+
+  it("takes ping's own summary as the run's figures once it arrives; the replies stay for the graph", () => {
+    // ping averages the exact times; the printed ones are rounded to the microsecond, so their
+    // mean can differ in the last digit (0.0827 here, where ping says 0.082).
+    const insight = new RunInsight();
+    insight.read(HEADER + replyLine(1, 0.08) + replyLine(2, 0.084) + replyLine(3, 0.084), 0);
+    expect(formatFigures(insight.statistics()).minAvgMax).toBe('0.080 / 0.083 / 0.084 ms');
+    insight.read('\n--- 10.0.0.2 ping statistics ---\n3 packets transmitted, 3 received, 0% packet loss, time 2003ms\n', 1);
+    insight.read('rtt min/avg/max/mdev = 0.080/0.082/0.084/0.002 ms\n', 2);
+    insight.end(3);
+    const stats = insight.statistics();
+    expect(formatFigures(stats).minAvgMax).toBe('0.080 / 0.082 / 0.084 ms');
+    expect(stats).toMatchObject({ sent: 3, received: 3, stddevMs: 0.002, timesFrom: 'replies', timed: 3 });
+    expect(insight.record.replyCount).toBe(3);
+  });
+
+  it('counts from the summary when the reply lines were not printed or not readable', () => {
+    const insight = new RunInsight();
+    insight.read(HEADER + '64 bytes from 10.0.0.2: icmp_sequence 1 answered\n', 0);
+    expect(insight.statistics()).toMatchObject({ sent: 0, received: 0 });
+    insight.read('\n--- 10.0.0.2 ping statistics ---\n60 packets transmitted, 60 received, 0% packet loss, time 59083ms\n', 1);
+    insight.read('rtt min/avg/max/mdev = 0.298/0.412/0.901/0.071 ms\n', 2);
+    expect(insight.statistics()).toMatchObject({ sent: 60, received: 60, lost: 0, lossPercent: 0, avgMs: 0.412, timesFrom: 'summary' });
+  });
+
+  it('places a first reply numbered 0 under a header whose probes count from 1', () => {
+    const insight = new RunInsight();
+    insight.read('PING ::1(::1) 56 data bytes\n' + [0, 1, 2].map((seq) => `64 bytes from ::1: icmp_seq=${seq} ttl=64 time=0.04 ms\n`).join(''), 0);
+    expect(insight.statistics()).toMatchObject({ sent: 3, received: 3, lost: 0, duplicates: 0 });
+  });
+
+  it("reads a ping that numbers every reply 0 as one reply per probe, but a broadcast's other answerers as duplicates", () => {
+    const allZero = new RunInsight();
+    allZero.read(HEADER + [1, 2, 3, 4].map((ms) => `64 bytes from 10.0.0.2: icmp_seq=0 ttl=64 time=${ms} ms\n`).join(''), 0);
+    expect(allZero.statistics()).toMatchObject({ sent: 4, received: 4, duplicates: 0 });
+    expect(allZero.record.rows().map((row) => row.position)).toEqual([0, 1, 2, 3]);
+    const [broadcast] = fixture('ping/dup').split(/(?=\n--- )/);
+    expect(runOf(broadcast).statistics()).toMatchObject({ sent: 3, received: 3, duplicates: 4 });
   });
 
   it('finds duplicates by their sequence number where ping does not mark them', () => {
