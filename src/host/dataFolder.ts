@@ -1,7 +1,7 @@
 // The host's data folder: private to its user, and used by one host at a time. Two hosts on one
 // folder would each keep their own idea of the lists and overwrite the other's writes; a folder
 // that others may write lets them swap the store or the token file under the host.
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describeError, StoreOpenError } from './errors';
@@ -51,6 +51,38 @@ export function createPrivateFile(path: string): void {
   }
 }
 
+/** SQLite's first bytes: a lock file of an older host may be a small database. */
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * The lock file is empty as the host leaves it (or an SQLite file, from an older host). Anything
+ * else was put there by someone else: SQLite would say "file is not a database", or follow a
+ * link and lock, and perhaps write, whatever it names.
+ */
+function checkLockFile(path: string): void {
+  const remove = `if no Vornic host is running on this folder, remove ${path}`;
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new StoreOpenError(path, describeError(error));
+  }
+  if (stat.isSymbolicLink()) throw new StoreOpenError(path, `the lock file is a symbolic link, not the file Vornic writes; ${remove}`);
+  if (!stat.isFile()) throw new StoreOpenError(path, `the lock file is not a regular file; ${remove}`);
+  if (stat.size === 0) return;
+  const start = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, start, 0, start.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!start.equals(SQLITE_HEADER)) {
+    throw new StoreOpenError(path, `the lock file holds ${stat.size} bytes that Vornic did not write; ${remove}`);
+  }
+}
+
 /**
  * Takes the folder's lock: an exclusive SQLite lock on a file of its own, which the kernel
  * drops when the process ends however it ends, so a host killed with SIGKILL leaves no stale
@@ -58,6 +90,7 @@ export function createPrivateFile(path: string): void {
  */
 export function lockDataFolder(folder: string): FolderLock {
   const path = join(folder, LOCK_FILE_NAME);
+  checkLockFile(path);
   const made = !existsSync(path);
   createPrivateFile(path);
   const tidy = () => {

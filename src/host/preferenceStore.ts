@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import { createRunTable, type RunChange } from './runTable';
 import { createWatchTable, isWatchChange, type WatchTable } from './watchTable';
 import type { WatchChange } from '../protocol/watchMessages';
+import { checkStoreFiles, markStoreMade, tablelessStoreReason } from './storeFiles';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
 /**
@@ -62,9 +63,11 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     throw new StoreOpenError(dataDir, describeError(error));
   }
   const path = join(dataDir, STORE_FILE_NAME);
-  const db = openDatabase(path);
+  const made = checkStoreFiles(dataDir, path);
+  const db = openDatabase(path, made ? dataDir : null);
   const runs = createRunTable(db, logger);
   const watches = createWatchTable(db, logger);
+  if (!made) markNewStore(db, dataDir, logger);
 
   const upsert = db.prepare(
     'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ' +
@@ -198,7 +201,14 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
     // The driver keeps the file open until its prepared statements are collected, so the
     // file stays locked until the process ends or collects them; the host exits right after.
     close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      // Everything into the main file, so that it alone holds the store and the log is empty.
+      try {
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        logger.warn(`preference store: the last checkpoint failed, the store stays in ${path}-wal too: ${describeError(error)}`);
+      }
+      db.close();
     },
   };
 }
@@ -224,7 +234,21 @@ function storeFiles(path: string): string[] {
   return [path, `${path}-wal`, `${path}-shm`, `${path}-journal`];
 }
 
-function openDatabase(path: string): Database.Database {
+/**
+ * A store just made (or made before the folder kept a marker) goes whole into its main file,
+ * tables and all, before the folder says that it has one: from then on an empty file is a loss.
+ */
+function markNewStore(db: Database.Database, dataDir: string, logger: Logger): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    markStoreMade(dataDir);
+  } catch (error) {
+    logger.warn(`preference store: could not note that the folder has a store: ${describeError(error)}`);
+  }
+}
+
+/** Opens the store; `madeIn` is the folder when it says a store was made there, which must then have its tables. */
+function openDatabase(path: string, madeIn: string | null): Database.Database {
   // Files that exist now are the user's and stay, even a damaged store; those that this
   // attempt creates go again if it fails, so a store that could not be set up (e.g. on a
   // full disk) leaves no empty file that later reads as a store.
@@ -236,6 +260,10 @@ function openDatabase(path: string): Database.Database {
     closeSync(openSync(path, 'a', 0o600));
     for (const file of storeFiles(path)) if (existsSync(file)) chmodSync(file, 0o600);
     db = new Database(path);
+    // Asked before anything is set: a foreign file that is refused is left as it was found.
+    if (madeIn !== null && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'prefs'").get() === undefined) {
+      throw new Error(tablelessStoreReason(madeIn));
+    }
     // WAL with FULL sync makes each commit durable once it returns, without rewriting the
     // whole file; a crash loses at most the transaction that was under way.
     db.pragma('journal_mode = WAL');

@@ -2,11 +2,18 @@
 // of a run the page was told is kept, leave the data only in the `-wal`, start on a damaged or
 // replaced store as if it were new, and keep deleted output readable in the files. Each case
 // does what a user's machine would and counts what held.
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
+import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
+import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { STORE_MARKER_FILE_NAME } from '../../src/host/storeFiles';
 import type { PrefChange } from '../../src/protocol/messages';
 import { RUN_DETAILS_KEPT } from '../../src/protocol/wireValues';
 import { PageClient, tempDir } from '../host/helpers';
-import { figure, spawnHost, type SpawnedHost } from './helpers';
+import { figure, hostArgs, runCli, spawnHost, type SpawnedHost } from './helpers';
 
 const detailOf = (id: string) => JSON.stringify({ id, marker: `detail of ${id}` });
 
@@ -60,3 +67,171 @@ describe('saved run details when the host is killed -9 after a commit', () => {
     expect(lostIds).toEqual([]);
   });
 });
+
+const KEYS = 20;
+
+/** A folder whose store holds KEYS preferences, left by a host stopped with `signal`. */
+async function storeLeftBy(signal: 'SIGTERM' | 'SIGKILL'): Promise<string> {
+  const dataDir = join(tempDir(), 'data');
+  const run = await spawnHost(dataDir);
+  const page = await PageClient.connect(run.host);
+  // One commit each, so that a killed host leaves them all in the log.
+  for (let i = 0; i < KEYS; i++) await page.call('prefs.set', { key: `key-${i}`, value: { type: 'string', value: `value ${i} `.repeat(50) } });
+  run.child.kill(signal);
+  await run.exited;
+  return dataDir;
+}
+
+/** Every entry of the folder: its kind, and a file's digest, so that "untouched" can be checked. */
+function snapshot(dataDir: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const name of readdirSync(dataDir).sort()) {
+    const path = join(dataDir, name);
+    const stat = lstatSync(path);
+    entries[name] = stat.isSymbolicLink()
+      ? `link to ${readlinkSync(path)}`
+      : `${stat.size} bytes ${createHash('sha256').update(readFileSync(path)).digest('hex')}`;
+  }
+  return entries;
+}
+
+/** The preference rows a store file holds by itself, read by plain SQLite. */
+function rowsInMainFile(storeFile: string): number {
+  const alone = join(tempDir(), STORE_FILE_NAME);
+  copyFileSync(storeFile, alone);
+  const db = new Database(alone, { readonly: true });
+  try {
+    return Number((db.prepare('SELECT count(*) AS n FROM prefs').get() as { n: number }).n);
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+const store = (dataDir: string) => join(dataDir, STORE_FILE_NAME);
+const flipByte = (file: string, at: number) => {
+  const bytes = readFileSync(file);
+  bytes[at] ^= 0xff;
+  writeFileSync(file, bytes);
+};
+
+interface Damage {
+  name: string;
+  left: 'SIGTERM' | 'SIGKILL';
+  damage: (dataDir: string) => void;
+  /** What the refusal must say. */
+  says: RegExp;
+}
+
+const damages: Damage[] = [
+  { name: 'a log whose header is zeroed', left: 'SIGKILL', damage: (d) => writeFileSync(`${store(d)}-wal`, Buffer.alloc(32), { flag: 'r+' }), says: /-wal cannot be applied: its header is not that of a write-ahead log/ },
+  { name: 'a log with one byte changed in its first frame', left: 'SIGKILL', damage: (d) => flipByte(`${store(d)}-wal`, 32 + 24 + 100), says: /-wal cannot be applied: frame 1 of \d+ is damaged/ },
+  { name: 'a log of random bytes', left: 'SIGKILL', damage: (d) => writeFileSync(`${store(d)}-wal`, randomBytes(statSync(`${store(d)}-wal`).size)), says: /-wal cannot be applied/ },
+  {
+    name: 'the store replaced by a symbolic link',
+    left: 'SIGTERM',
+    damage: (d) => {
+      const elsewhere = join(tempDir(), 'elsewhere.sqlite');
+      copyFileSync(store(d), elsewhere);
+      rmSync(store(d));
+      symlinkSync(elsewhere, store(d));
+    },
+    says: /vornic\.sqlite: it is a symbolic link/,
+  },
+  { name: 'the store emptied', left: 'SIGTERM', damage: (d) => truncateSync(store(d), 0), says: /the store is empty \(0 bytes\), but a store was made in this folder/ },
+  { name: 'the store removed', left: 'SIGTERM', damage: (d) => rmSync(store(d)), says: /the store is missing, but a store was made in this folder/ },
+  {
+    name: 'the store replaced by an empty database',
+    left: 'SIGTERM',
+    damage: (d) => {
+      rmSync(store(d));
+      const db = new Database(store(d));
+      db.exec('PRAGMA user_version = 1');
+      db.close();
+    },
+    says: /holds no preferences table, but a store was made in this folder/,
+  },
+  { name: 'a lock file of garbage', left: 'SIGTERM', damage: (d) => writeFileSync(join(d, LOCK_FILE_NAME), 'not a lock\n'), says: /the lock file holds 11 bytes that Vornic did not write; if no Vornic host is running on this folder, remove/ },
+  {
+    name: 'a lock file that is a symbolic link',
+    left: 'SIGTERM',
+    damage: (d) => {
+      rmSync(join(d, LOCK_FILE_NAME));
+      symlinkSync(join(tempDir(), 'somewhere'), join(d, LOCK_FILE_NAME));
+    },
+    says: /the lock file is a symbolic link/,
+  },
+];
+
+describe('the store after a stop, a kill and damage', () => {
+  it('a clean stop leaves everything in the main file and an empty log', { timeout: 60_000 }, async () => {
+    const ATTEMPTS = 3;
+    let held = 0;
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const dataDir = await storeLeftBy('SIGTERM');
+      const walBytes = existsSync(`${store(dataDir)}-wal`) ? statSync(`${store(dataDir)}-wal`).size : 0;
+      if (walBytes === 0 && rowsInMainFile(store(dataDir)) === KEYS) held++;
+    }
+    figure('store, clean stop leaves the main file whole', { attempts: ATTEMPTS, held });
+    expect(held).toBe(ATTEMPTS);
+  });
+
+  it('refuses to start on a store it cannot read whole, says how to go on, and touches no file', { timeout: 120_000 }, async () => {
+    let held = 0;
+    const failures: string[] = [];
+    for (const { name, left, damage, says } of damages) {
+      const dataDir = await storeLeftBy(left);
+      damage(dataDir);
+      const before = snapshot(dataDir);
+      const run = runCli(hostArgs(dataDir));
+      // A host that starts anyway is the failure; it is stopped once it printed its link.
+      const started = setInterval(() => {
+        if (run.stdout().includes('Vornic is running')) run.child.kill('SIGKILL');
+      }, 50);
+      const exit = await run.exited.finally(() => clearInterval(started));
+      const untouched = JSON.stringify(snapshot(dataDir)) === JSON.stringify(before);
+      const ok = exit.code === 1 && run.stdout() === '' && says.test(run.stderr()) && untouched;
+      if (ok) held++;
+      else failures.push(`${name}: exit ${exit.code}, untouched ${untouched}, said ${JSON.stringify(run.stderr().trim())}`);
+    }
+    figure('store, start on a damaged or replaced store', { attempts: damages.length, held });
+    expect(failures).toEqual([]);
+  });
+
+  it('still starts, with every committed write, on a log with the torn end a crash leaves', { timeout: 60_000 }, async () => {
+    const tears: [string, (wal: string) => void][] = [
+      ['half a frame appended', (wal) => writeFileSync(wal, randomBytes(2000), { flag: 'a' })],
+      ['the last frame cut short', (wal) => truncateSync(wal, statSync(wal).size - 1000)],
+    ];
+    let held = 0;
+    for (const [name, tear] of tears) {
+      const dataDir = await storeLeftBy('SIGKILL');
+      tear(`${store(dataDir)}-wal`);
+      const run = await spawnHost(dataDir);
+      const values = (await (await PageClient.connect(run.host)).call('prefs.load')).values;
+      // A frame cut short loses only the write it belonged to, which never committed whole.
+      const kept = Object.keys(values).length;
+      if (kept >= KEYS - 1) held++;
+      else expect.fail(`${name}: ${kept} of ${KEYS} keys`);
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+    figure('store, start after a crash left a torn log', { attempts: tears.length, held });
+  });
+
+  it('starts with an empty store once the marker is removed as the refusal says', { timeout: 60_000 }, async () => {
+    const dataDir = await storeLeftBy('SIGTERM');
+    truncateSync(store(dataDir), 0);
+    expect((await runCli(hostArgs(dataDir)).exited).code).toBe(1);
+    rmSync(join(dataDir, STORE_MARKER_FILE_NAME));
+    const run = await spawnHost(dataDir);
+    const page = await PageClient.connect(run.host);
+    expect((await page.call('prefs.load')).values).toEqual({});
+    run.child.kill('SIGTERM');
+    await run.exited;
+    expect(existsSync(join(dataDir, STORE_MARKER_FILE_NAME))).toBe(true);
+  });
+});
+
+
