@@ -2,7 +2,7 @@
 // measure it like a user's host.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { RunningHost } from '../../src/host/host';
-import { CLI_PATH, cliPathForOtherUsers, emptyNetDir, onCleanup, REPO_ROOT } from './helpers';
+import { cliPathFor, emptyNetDir, onCleanup, REPO_ROOT } from './helpers';
 
 /** The start line; its groups are the link, the port and the token. */
 export const URL_LINE = /^Vornic is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9._~-]+))\n/;
@@ -34,8 +34,7 @@ export const hostArgs = (dataDir: string): string[] => ['--port', '0', '--data-d
 
 /** Runs `vornic` with `cliArgs`; killed with SIGKILL after the test if still alive. */
 export function runCli(cliArgs: string[], options: SpawnOptions = {}): CliProcess {
-  const otherUser = options.uid !== undefined && options.uid !== process.getuid?.();
-  const args = [otherUser ? cliPathForOtherUsers() : CLI_PATH, ...cliArgs];
+  const args = [cliPathFor(options.uid), ...cliArgs];
   const stdio: ['ignore', 'pipe', 'pipe' | number] = ['ignore', 'pipe', options.stderr ?? 'pipe'];
   // The machine's own network links are no business of these tests (nor a source of warnings).
   const env = { VORNIC_NET_DIR: emptyNetDir(), ...(options.env ?? process.env) };

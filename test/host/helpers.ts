@@ -18,28 +18,41 @@ export const INDEX_HTML = '<!doctype html><title>Vornic test</title><script type
 export const ASSET_JS = 'console.log("vornic test asset");';
 
 /**
- * The `vornic` command for a host run as another user (uid 65534 in the tests). A checkout
- * under a private home (0700, as Debian makes them) is out of that user's reach, so the host
- * runs from a copy of what an installed command needs, in a folder anyone may read: the command,
- * the bundle, the page and the packages the bundle loads from node_modules. Without the sources
- * beside it the command runs the bundle as it is. Made once per test process.
+ * A copy of checkout files for a process run as another user (uid 65534 in the tests): a
+ * checkout under a private home (0700, as Debian makes them) is out of that user's reach, so
+ * such a process runs what it needs from a folder anyone may read. `parts` are paths in the
+ * checkout; returns where the first one is in the copy. One folder per test process, each part
+ * copied once.
  */
-export function cliPathForOtherUsers(): string {
-  if (otherUsersCli !== null) return otherUsersCli;
-  const root = mkdtempSync(join(tmpdir(), 'vornic-installed-'));
-  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  chmodSync(root, 0o755);
-  const parts = ['package.json', 'bin/vornic.cjs', 'build/host/vornic.cjs', 'dist', 'node_modules/@libsql'];
-  for (const part of parts) {
-    const from = join(REPO_ROOT, part);
-    if (!existsSync(from)) throw new Error(`cannot copy the host for another user: ${from} is missing (npm run build)`);
-    mkdirSync(dirname(join(root, part)), { recursive: true, mode: 0o755 });
-    cpSync(from, join(root, part), { recursive: true });
+export function copyForOtherUsers(...parts: string[]): string {
+  if (otherUsersRoot === null) {
+    otherUsersRoot = mkdtempSync(join(tmpdir(), 'vornic-other-user-'));
+    const root = otherUsersRoot;
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    chmodSync(root, 0o755);
   }
-  otherUsersCli = join(root, 'bin/vornic.cjs');
-  return otherUsersCli;
+  for (const part of parts) {
+    const to = join(otherUsersRoot, part);
+    if (existsSync(to)) continue;
+    const from = join(REPO_ROOT, part);
+    if (!existsSync(from)) throw new Error(`cannot copy ${part} for another user: ${from} is missing (npm run build?)`);
+    mkdirSync(dirname(to), { recursive: true, mode: 0o755 });
+    cpSync(from, to, { recursive: true });
+  }
+  return join(otherUsersRoot, parts[0]);
 }
-let otherUsersCli: string | null = null;
+let otherUsersRoot: string | null = null;
+
+/**
+ * The `vornic` command as the user `uid` can run it: the checkout's own for the test's user and
+ * root; for another user a copy of what an installed command needs (the command, the bundle,
+ * the page and the packages the bundle loads from node_modules). Without the sources beside it
+ * the command runs the bundle as it is.
+ */
+export function cliPathFor(uid: number | undefined): string {
+  if (uid === undefined || uid === 0 || uid === process.getuid?.()) return CLI_PATH;
+  return copyForOtherUsers('bin/vornic.cjs', 'package.json', 'build/host/vornic.cjs', 'dist', 'node_modules/@libsql');
+}
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
 import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { CLI_PATH, cliPathForOtherUsers, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 
 /** Opens a socket and says whether the host greeted it (the hole) or refused the upgrade. */
@@ -134,7 +134,7 @@ function pingAfterHostDeath(signal: string, uid: number): { runningBefore: boole
     'ip neigh add 10.231.0.9 lladdr 02:00:00:00:00:09 dev v0',
   ].join(' && ');
   const script = join(REPO_ROOT, 'test/reliability/pingAfterHostDeath.mjs');
-  const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, process.execPath, script, uid === 0 ? CLI_PATH : cliPathForOtherUsers(), signal, String(uid)], {
+  const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, process.execPath, script, cliPathFor(uid), signal, String(uid)], {
     cwd: REPO_ROOT,
     encoding: 'utf8',
     timeout: 30_000,

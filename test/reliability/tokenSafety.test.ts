@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, rawGet, tempDir, waitUntil } from '../host/helpers';
+import { copyForOtherUsers, rawGet, tempDir, waitUntil } from '../host/helpers';
 import { figure, hostArgs, runCli } from './helpers';
 
 const NOBODY = 65534;
@@ -38,7 +38,7 @@ interface WatcherOutcome {
 
 /** Runs the /proc watcher as another (unprivileged) user for `watchMs`. */
 function watchCommandLines(watchMs: number): Promise<WatcherOutcome> {
-  const script = join(REPO_ROOT, 'test/reliability/cmdlineWatcher.mjs');
+  const script = copyForOtherUsers('test/reliability/cmdlineWatcher.mjs');
   const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, script, String(watchMs)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

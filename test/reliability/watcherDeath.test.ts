@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLI_PATH, REPO_ROOT } from '../host/helpers';
+import { cliPathFor, REPO_ROOT } from '../host/helpers';
 import { figure } from './helpers';
 
 const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0;
@@ -28,7 +28,7 @@ function watcherThenHost(uid: number): Outcome {
     'ip neigh add 10.231.0.9 lladdr 02:00:00:00:00:09 dev v0',
   ].join(' && ');
   const script = join(REPO_ROOT, 'test/reliability/pingAfterHostDeath.mjs');
-  const args = [process.execPath, script, CLI_PATH, 'SIGKILL', String(uid), 'watcher-first'];
+  const args = [process.execPath, script, cliPathFor(uid), 'SIGKILL', String(uid), 'watcher-first'];
   const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, ...args], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 30_000 });
   if (result.status !== 0) throw new Error(`the namespace run failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as Outcome;
