@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import { createRunTable, type RunChange } from './runTable';
 import { createWatchTable, isWatchChange, type WatchTable } from './watchTable';
 import type { WatchChange } from '../protocol/watchMessages';
+import { compactAfterDeletion } from './storeCompaction';
 import { checkStoreFiles, markStoreMade, tablelessStoreReason } from './storeFiles';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
@@ -186,6 +187,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
         return runs.check(change);
       });
       runWrite('write the changes', () => applyAll(checked));
+      if (checked.some((change) => change.op === 'run.clearAll')) compactAfterDeletion(db, logger);
     },
     runDetail(id) {
       return readRuns(() => runs.detail(id));
@@ -269,6 +271,8 @@ function openDatabase(path: string, madeIn: string | null): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 2000');
+    // What is deleted is overwritten, not only marked free (see compactAfterDeletion).
+    db.pragma('secure_delete = ON');
     const problems = db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[];
     const report = problems.map((row) => row.integrity_check);
     if (report.length !== 1 || report[0] !== 'ok') {

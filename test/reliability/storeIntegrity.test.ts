@@ -235,3 +235,64 @@ describe('the store after a stop, a kill and damage', () => {
 });
 
 
+
+/** How often `marker` occurs in the raw bytes of a file (0 for a missing one). */
+function hitsIn(file: string, marker: string): number {
+  if (!existsSync(file)) return 0;
+  const bytes = readFileSync(file);
+  const needle = Buffer.from(marker);
+  let hits = 0;
+  for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + needle.length)) hits++;
+  return hits;
+}
+
+describe('"Delete History" on disk', () => {
+  it('leaves no deleted output in any file of the store, and gives the space back', { timeout: 120_000 }, async () => {
+    const RUNS = 100;
+    const dataDir = join(tempDir(), 'data');
+    const run = await spawnHost(dataDir);
+    const page = await PageClient.connect(run.host);
+    const marker = `deleted-output-${randomBytes(6).toString('hex')}`;
+    const ids: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const id = `run-${i}`;
+      ids.unshift(id);
+      const output = `64 bytes from 127.0.0.1: icmp_seq=${i} ttl=64 time=0.04 ms ${marker}\n`.repeat(1200);
+      const changes: PrefChange[] = [
+        { op: 'set', key: 'ipListHistory', value: { type: 'stringList', value: [...ids.map(() => `${marker}.test`), 'Target host'] } },
+        { op: 'run.put', summary: { id, host: `${marker}.test`, endedAt: 1_700_000_000_000 + i, avgMs: 0.04, lossPercent: 0 }, detail: JSON.stringify({ id, output }) },
+        { op: 'run.rowIds', ids: [...ids, ''] },
+      ];
+      await page.call('prefs.apply', { changes });
+    }
+    const files = [store(dataDir), `${store(dataDir)}-wal`, `${store(dataDir)}-shm`];
+    const bytesOf = () => files.reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0);
+    const hitsBefore = files.map((file) => hitsIn(file, marker));
+    const bytesBefore = bytesOf();
+    // What the page sends for "Delete History": the three lists and every saved run.
+    await page.call('prefs.apply', {
+      changes: [{ op: 'remove', key: 'ipListHistory' }, { op: 'remove', key: 'packetLostHistory' }, { op: 'remove', key: 'timeHistory' }, { op: 'run.clearAll' }],
+    });
+    const hitsAfter = files.map((file) => hitsIn(file, marker));
+    const bytesAfter = bytesOf();
+    // The store goes on as before.
+    await page.call('prefs.set', { key: 'after', value: { type: 'string', value: 'kept' } });
+    expect((await page.call('prefs.load')).values.after).toEqual({ type: 'string', value: 'kept' });
+    run.child.kill('SIGTERM');
+    await run.exited;
+    const hitsAfterStop = files.map((file) => hitsIn(file, marker));
+    const held = hitsAfter.every((hits) => hits === 0) && hitsAfterStop.every((hits) => hits === 0) && bytesAfter < bytesBefore / 10 ? 1 : 0;
+    figure('store, deleted history on disk', {
+      attempts: 1,
+      held,
+      hitsBefore: hitsBefore.join('/'),
+      hitsAfter: hitsAfter.join('/'),
+      MiBBefore: (bytesBefore / 2 ** 20).toFixed(1),
+      MiBAfter: (bytesAfter / 2 ** 20).toFixed(2),
+    });
+    expect(hitsBefore[0] + hitsBefore[1]).toBeGreaterThan(0);
+    expect(hitsAfter).toEqual([0, 0, 0]);
+    expect(hitsAfterStop).toEqual([0, 0, 0]);
+    expect(bytesAfter).toBeLessThan(bytesBefore / 10);
+  });
+});
