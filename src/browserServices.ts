@@ -11,6 +11,10 @@ import { BrowserStoreReviewLauncher } from './platform/reviewLauncher/bridge';
 import { BrowserSharingService } from './platform/sharing/bridge';
 import { BridgeSessionService } from './platform/session/bridge';
 import { browserTimers } from './platform/timers/bridge';
+import { BridgeGatewayService } from './platform/gateway/bridge';
+import { BridgeNameServerService } from './platform/nameServer/bridge';
+import { BrowserNotificationService } from './platform/notifications/bridge';
+import { BridgeWatchStore } from './platform/watchStore/bridge';
 
 /** The real services of one page, all over one connection to the host. */
 export function createBrowserServices(window: Window, token: string) {
@@ -32,5 +36,9 @@ export function createBrowserServices(window: Window, token: string) {
     console: browserConsole,
     timers: browserTimers,
     clock: systemClock,
+    watchStore: new BridgeWatchStore(bridge, storeBatch),
+    notifications: new BrowserNotificationService(window, browserConsole),
+    gateway: new BridgeGatewayService(bridge),
+    nameServer: new BridgeNameServerService(bridge),
   };
 }

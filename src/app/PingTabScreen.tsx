@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPopover } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
@@ -12,6 +12,10 @@ import { NETWORK_ICONS, RED } from './connection/connectionLook';
 import { _MyAppState } from './ping_tab';
 import { useServices } from './appServices';
 import { useStateObject } from './state/useStateObject';
+import { dropList, initialDropList, timeToLive, packetSize } from './globals';
+import { watchDeskFor } from './watch';
+
+const WatchSheet = lazy(() => import('./WatchSheet'));
 
 const connectionNames: Record<number, string> = {
   0xf1eb: 'Connection: WiFi',
@@ -40,6 +44,11 @@ export function MyApp1() {
   const menuClosed = useRef<(() => void) | null>(null);
   const startStopRef = useRef<HTMLIonButtonElement>(null);
   const hostUnreachable = useHostUnreachable(services.session);
+  const [desk] = useState(() => watchDeskFor(services));
+  const [watchOpen, setWatchOpen] = useState(false);
+  // A watch that was running before a reload or a host restart goes on.
+  useEffect(() => void desk.resumeRunning({ timeToLive, packetSize }), [desk]);
+  const watching = useSyncExternalStore(desk.subscribe, () => desk.session?.running === true);
   // While the host is away a press can start nothing; the button says why.
   useEffect(
     () => describeIonButton(startStopRef.current, hostUnreachable ? HOST_UNREACHABLE : null),
@@ -64,6 +73,9 @@ export function MyApp1() {
     <IonContent className="ping-tab" scrollY={true}>
       <div className="ping-header">
         <span className="ping-title">Vornic</span>
+        <IonButton fill="clear" size="small" className={`watch-open${watching ? ' watching' : ''}`} onClick={() => setWatchOpen(true)}>
+          {watching ? 'Watching' : 'Watch…'}
+        </IonButton>
         <span className="connection-cell">
           <span
             role="img"
@@ -150,6 +162,19 @@ export function MyApp1() {
         </div>
       </IonPopover>
       <RatingDialogOutlet service={state.ratingPrompt} />
+      {watchOpen && (
+        <Suspense fallback={null}>
+          <WatchSheet
+            desk={desk}
+            isOpen={watchOpen}
+            onClose={() => setWatchOpen(false)}
+            // The list's placeholders ("Host #1" …) stand for no host.
+            recentHosts={dropList.filter((host) => !initialDropList.includes(host))}
+            typedHost={state.hostController.text}
+            settings={() => ({ timeToLive, packetSize })}
+          />
+        </Suspense>
+      )}
     </IonContent>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from './settings';
 import { useServices } from './appServices';
 import { useSegmentChoice } from './ui/useSegmentChoice';
+import { watchDeskFor } from './watch';
 import { useSegmentTabStop } from './ui/useSegmentTabStop';
 import { useStateObject } from './state/useStateObject';
 
@@ -22,7 +23,7 @@ interface ControlRow {
 /** The settings tab page, drawn from its page object's selection. */
 export function SettingsScreen(props: { widget: Settings }) {
   const services = useServices();
-  const state = useStateObject(() => new _SettingsState(props.widget, services));
+  const state = useStateObject(() => new _SettingsState(props.widget, { ...services, watches: watchDeskFor(services) }));
   const w = state.widget;
   const rows: ControlRow[] = [
     { label: 'Packet count', options: packetCountOptions, selected: w.packetCountIndex, onChange: (i) => state._onPacketCountChanged(i) },

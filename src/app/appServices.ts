@@ -10,6 +10,10 @@ import type { SharingService } from '../platform/sharing/definitions';
 import type { SessionService } from '../platform/session/definitions';
 import type { StoreReviewLauncher } from '../platform/reviewLauncher/definitions';
 import type { Timers } from '../platform/timers/definitions';
+import type { GatewayService } from '../platform/gateway/definitions';
+import type { NameServerService } from '../platform/nameServer/definitions';
+import type { NotificationService } from '../platform/notifications/definitions';
+import type { WatchStore } from '../platform/watchStore/definitions';
 
 /** Every platform service the pages use; made once per start of the app. */
 export interface AppServices {
@@ -24,6 +28,10 @@ export interface AppServices {
   console: ConsoleLog;
   timers: Timers;
   clock: Clock;
+  watchStore: WatchStore;
+  notifications: NotificationService;
+  gateway: GatewayService;
+  nameServer: NameServerService;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

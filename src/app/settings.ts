@@ -70,6 +70,8 @@ export interface SettingsServices {
   console: ConsoleLog;
   /** Where saved runs keep their details; a deletion removes them too. */
   runArchive?: RunArchive;
+  /** The watches, which a deletion removes too. */
+  watches?: { deleteAll(): Promise<void> };
 }
 
 export class _SettingsState extends StateObject {
@@ -122,6 +124,7 @@ export class _SettingsState extends StateObject {
       return;
     }
     HistoryStore.removeStored(store, this.services.console, this.services.runArchive ?? null);
+    this.services.watches?.deleteAll().catch((error: unknown) => this.services.console.log(`Could not remove the watches: ${String(error)}`));
     this.setState(() => HistoryStore.clear());
   }
 }
