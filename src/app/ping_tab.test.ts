@@ -1120,6 +1120,14 @@ describe('runs of every ping dialect, from start to history', () => {
     expect(app.state.outputNotices.after).toEqual([{ kind: 'error', text: expect.stringMatching(line) }]);
   });
 
+  it('the no-permission line names the file the host runs as ping', async () => {
+    const app = await launch();
+    app.processes.program = '/usr/local/bin/ping';
+    await press(app, '127.0.0.1');
+    await play(app.processes.last, dialectFixture('iputils/nonroot-nocap'));
+    expect(app.state.outputNotices.after).toEqual([{ kind: 'error', text: expect.stringContaining('sudo setcap cap_net_raw+p /usr/local/bin/ping (') }]);
+  });
+
   it('no ping installed: the start failure, then what to do about it', async () => {
     const app = await launch();
     app.processes.failNextStart(new Error('ping: not found on PATH'));

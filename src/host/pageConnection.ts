@@ -227,6 +227,7 @@ export class PageConnection {
           pid: started.pid,
           dialect: this.processes.dialect,
           notes: started.notes,
+          program: started.program,
         });
         started.release();
         return;

@@ -35,6 +35,8 @@ export interface StartedProcess {
   pid: number;
   /** Plain lines naming the settings this `ping` could not follow. */
   notes: string[];
+  /** The file run as `ping`, as the host logged it at its start. */
+  program: string | null;
   /** Lets output and exit events flow; until then they wait, so the reply can go first. */
   release(): void;
 }
@@ -211,7 +213,7 @@ export class PingProcessGroup {
     const pid = child.pid as number;
     this.byPid.set(pid, tracked);
     this.options.reaper?.watch(pid);
-    return { pid, notes, release: () => gate.open() };
+    return { pid, notes, program: program.ping, release: () => gate.open() };
   }
 
   /**

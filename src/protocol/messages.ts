@@ -213,9 +213,10 @@ export type ConnectivityKind = z.infer<typeof connectivityKindSchema>;
 export interface ResultOf {
   /**
    * `notes`: plain lines naming the settings this `ping` could not follow, for the output view
-   * (e.g. "This ping has no flood mode; sending every 0.2 s instead.").
+   * (e.g. "This ping has no flood mode; sending every 0.2 s instead."). `program`: the file the
+   * host runs as `ping` (as it logs it), for naming it in a plain line; absent from older hosts.
    */
-  'process.start': { pid: number; dialect: PingDialect; notes: string[] };
+  'process.start': { pid: number; dialect: PingDialect; notes: string[]; program?: string | null };
   'process.signal': { delivered: boolean };
   'prefs.load': { values: Record<string, PrefValue> };
   'prefs.set': Record<string, never>;

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { fakePingEnv, PageClient, recordingLogger, startTestHost, tempDir } from './helpers';
+import { FAKE_PING_DIR, fakePingEnv, PageClient, recordingLogger, startTestHost, tempDir } from './helpers';
 
 const BUSYBOX = '/usr/bin/busybox';
 const FLOOD = ['-nf', '-c', '10', '-i', '0.2', '-t', '64', '-s', '128', '127.0.0.1'];
@@ -61,7 +61,8 @@ describe('runs in the words of each ping', () => {
     const started = await page.call('process.start', { args: FLOOD });
     await page.runToExit(started.pid);
     expect(recordedArgs(argsFile)).toEqual(FLOOD);
-    expect(started).toMatchObject({ dialect: 'iputils', notes: [] });
+    // The file it runs, as its log names it: the page names it in the no-permission line.
+    expect(started).toMatchObject({ dialect: 'iputils', notes: [], program: join(FAKE_PING_DIR, 'ping') });
   });
 
   it('refuses a host that Windows would read as an option', async () => {

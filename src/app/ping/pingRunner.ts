@@ -61,6 +61,8 @@ export class PingRunner {
   private insight: RunInsight | null = null;
   /** The `ping` that the host runs, as it said at this run's start. */
   private dialect: PingDialect = 'iputils';
+  /** The file the device ran as `ping` for this run, where it said so. */
+  private program: string | undefined;
   /** What this run wrote on each stream, for saying in plain words why it failed. */
   private transcript = { stdout: '', stderr: '' };
   readonly timedOut: TimedOutLines;
@@ -135,6 +137,7 @@ export class PingRunner {
     tab.targetHost = this.runHost.trim();
     this.commandPending = true;
     this.dialect = 'iputils';
+    this.program = undefined;
     this.transcript = { stdout: '', stderr: '' };
     const args = pingArguments({ ...this.parameters, targetHost: tab.targetHost });
     let process;
@@ -145,6 +148,7 @@ export class PingRunner {
       return;
     }
     this.dialect = process.dialect;
+    this.program = process.program;
     if (process.notes.length > 0) {
       const notes = process.notes;
       tab.setState(() => (tab.outputNotices = { before: notes.map((text) => ({ kind: 'note', text })), after: [] }));
@@ -250,7 +254,7 @@ export class PingRunner {
 
   /** After ping's own words, one plain line where the cause of a failure is known. */
   private explainEnd(code: number): void {
-    const line = explainPingEnd({ dialect: this.dialect, status: code, host: this.tab.targetHost, ...this.transcript });
+    const line = explainPingEnd({ dialect: this.dialect, status: code, host: this.tab.targetHost, program: this.program, ...this.transcript });
     if (line !== null) this.addError(line);
   }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PingDialect } from '../../platform/process/definitions';
-import { explainPingEnd, explainStartFailure } from './plainErrors';
+import { explainPingEnd, explainStartFailure, hostToType } from './plainErrors';
 
 const DIALECTS = join(__dirname, '../../../test/fixtures/ping-dialects');
 const IPUTILS = join(__dirname, '../../../test/fixtures/ping');
@@ -57,5 +57,65 @@ describe('no plain line where the cause is not the one it would name', () => {
   it.each<PingDialect>(['iputils', 'busybox', 'unknown'])('%s: a firewall refusing a send is not a missing right', (dialect) => {
     const stderr = 'ping: sendmsg: Operation not permitted\nping: sendto: Operation not permitted\n';
     expect(explainPingEnd({ dialect, status: 1, stdout: '', stderr, host: '192.0.2.1' })).toBeNull();
+  });
+});
+
+describe('the no-permission line names the ping the device runs', () => {
+  it.each([
+    { program: '/usr/bin/ping', command: 'sudo setcap cap_net_raw+p /usr/bin/ping (' },
+    { program: "/opt/it's mine/ping", command: "sudo setcap cap_net_raw+p '/opt/it'\\''s mine/ping' (" },
+    { program: undefined, command: 'sudo setcap cap_net_raw+p "$(command -v ping)" (' },
+  ])('$program', ({ program, command }) => {
+    const line = explainPingEnd({ ...run(DIALECTS, 'iputils/nonroot-nocap', 'iputils'), program });
+    expect(line).toMatch(RAW_SOCKET);
+    expect(line).toContain(command);
+  });
+});
+
+describe('a host field of only blanks', () => {
+  const BLANKS = 'The host field holds only blanks: type the name or address of a host.';
+  it.each<[string, ReturnType<typeof run>]>([
+    ['iputils, unknown host', run(IPUTILS, 'unknown-host', 'iputils', '')],
+    ['BusyBox, bad address', run(DIALECTS, 'busybox/unknown-host', 'busybox', '')],
+    ['iputils, usage', run(DIALECTS, 'iputils/bad-usage', 'iputils', '')],
+    ['status 2 with words no rule knows', { dialect: 'iputils', status: 2, stdout: '', stderr: 'ping: something else\n', host: '' }],
+  ])('%s: says so instead of naming an empty host', (_, ended) => {
+    expect(explainPingEnd(ended)).toBe(BLANKS);
+  });
+
+  it('a missing right is still the cause named', () => {
+    expect(explainPingEnd(run(DIALECTS, 'iputils/nonroot-nocap', 'iputils', ''))).toMatch(RAW_SOCKET);
+  });
+});
+
+describe('a host text that is more than a host', () => {
+  it.each<[string, { name: string; why: RegExp } | null]>([
+    ['https://example.org/path', { name: 'example.org', why: /not a web address/ }],
+    ['http://EXAMPLE.org:8080/?q=1', { name: 'example.org', why: /not a web address/ }],
+    ['https://[2001:db8::1]/x', { name: '2001:db8::1', why: /not a web address/ }],
+    ['example.org:8080', { name: 'example.org', why: /no port/ }],
+    ['192.0.2.1:443', { name: '192.0.2.1', why: /no port/ }],
+    ['[2001:db8::1]:80', { name: '2001:db8::1', why: /no port/ }],
+    ['example.org/path/page', { name: 'example.org', why: /without a path/ }],
+    ['example.org', null],
+    ['192.0.2.1', null],
+    ['::1', null],
+    ['fe80::1%eth0', null],
+    ['2001:db8::1', null],
+    ['https://', null],
+    ['mailto:someone', null],
+    ['', null],
+  ])('%j', (host, expected) => {
+    const found = hostToType(host);
+    if (expected === null) expect(found).toBeNull();
+    else expect(found).toMatchObject({ name: expected.name, why: expect.stringMatching(expected.why) });
+  });
+
+  it('the unknown-host line names the host to type; the run still was what was typed', () => {
+    const line = explainPingEnd(run(IPUTILS, 'unknown-host', 'iputils', 'https://example.org/path'));
+    expect(line).toBe('The host "https://example.org/path" could not be found: ping takes a host name alone, not a web address; type example.org.');
+    expect(explainPingEnd(run(DIALECTS, 'busybox/unknown-host', 'busybox', 'example.org:8080'))).toBe(
+      'The host "example.org:8080" could not be found: ping takes no port; type example.org.',
+    );
   });
 });

@@ -9,8 +9,10 @@ export interface EndedRun {
   /** Everything the run wrote on standard output and standard error (or its start and end). */
   stdout: string;
   stderr: string;
-  /** The host as given to ping. */
+  /** The host as given to ping (the field's text without its outer blanks). */
   host: string;
+  /** The file the device ran as `ping`, where it said so. */
+  program?: string;
 }
 
 type Cause = 'permission' | 'unknown-host' | 'bad-usage';
@@ -60,14 +62,52 @@ const RULES: Record<PingDialect, readonly CauseRule[]> = {
 };
 
 const RAW_SOCKET = 'ping is not allowed to open a raw socket on this machine: ';
-const PERMISSION_LINE: Record<PingDialect, string> = {
-  iputils: `${RAW_SOCKET}give it the right with: sudo setcap cap_net_raw+p "$(command -v ping)" (or allow ICMP for all users: sudo sysctl -w net.ipv4.ping_group_range="0 2147483647").`,
-  busybox: `${RAW_SOCKET}BusyBox's ping needs root; run the Vornic host as root, or install iputils' ping (sudo apt install iputils-ping).`,
-  macos: 'ping is not allowed to use this setting on this machine: it needs root.',
-  bsd: 'ping is not allowed to use this setting on this machine: it needs root.',
-  windows: 'ping is not allowed to run in this account: start the Vornic host in an account that may use ping.',
-  unknown: `${RAW_SOCKET}it needs root, or the right to use raw sockets.`,
+const PERMISSION_LINE: Record<PingDialect, (program: string) => string> = {
+  iputils: (program) =>
+    `${RAW_SOCKET}give it the right with: sudo setcap cap_net_raw+p ${program} (or allow ICMP for all users: sudo sysctl -w net.ipv4.ping_group_range="0 2147483647").`,
+  busybox: () => `${RAW_SOCKET}BusyBox's ping needs root; run the Vornic host as root, or install iputils' ping (sudo apt install iputils-ping).`,
+  macos: () => 'ping is not allowed to use this setting on this machine: it needs root.',
+  bsd: () => 'ping is not allowed to use this setting on this machine: it needs root.',
+  windows: () => 'ping is not allowed to run in this account: start the Vornic host in an account that may use ping.',
+  unknown: () => `${RAW_SOCKET}it needs root, or the right to use raw sockets.`,
 };
+
+/** A path as one word of a shell command: bare where it is plain, else in single quotes. */
+function shellWord(path: string): string {
+  return /^[A-Za-z0-9_./+-]+$/.test(path) ? path : `'${path.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * What to type instead of a host text that is more than a host: a web address, a host with a
+ * port, or one with a path. Null for anything else (a name or an address, IPv6 ones included).
+ */
+export function hostToType(host: string): { name: string; why: string } | null {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) {
+    let name = '';
+    try {
+      name = new URL(host).hostname.replace(/^\[(.*)\]$/, '$1');
+    } catch {
+      return null;
+    }
+    return name === '' ? null : { name, why: 'ping takes a host name alone, not a web address' };
+  }
+  const bracketed = /^\[([^\]\s]+)\]:\d{1,5}$/.exec(host);
+  if (bracketed) return { name: bracketed[1], why: 'ping takes no port' };
+  const withPort = /^([^:\s/]+):\d{1,5}$/.exec(host);
+  if (withPort) return { name: withPort[1], why: 'ping takes no port' };
+  const withPath = /^([^:\s/]+)\/\S*$/.exec(host);
+  if (withPath) return { name: withPath[1], why: 'ping takes a host name alone, without a path' };
+  return null;
+}
+
+function unknownHostLine(host: string): string {
+  const instead = hostToType(host);
+  if (instead !== null) return `The host "${host}" could not be found: ${instead.why}; type ${instead.name}.`;
+  return `The host "${host}" could not be found: check its name, and that this machine can reach its name server (DNS).`;
+}
+
+/** A host field of only blanks starts a run (it is not empty), which ping cannot make sense of. */
+const BLANK_HOST_LINE = 'The host field holds only blanks: type the name or address of a host.';
 
 /** The plain line for a run whose end shows a known fault, or null. */
 export function explainPingEnd(run: EndedRun): string | null {
@@ -75,12 +115,15 @@ export function explainPingEnd(run: EndedRun): string | null {
   const rule = RULES[run.dialect].find(
     (candidate) => (candidate.text?.test(text) ?? true) && (candidate.statuses?.includes(run.status) ?? true),
   );
+  if (run.host === '' && rule?.cause !== 'permission' && (rule !== undefined || (run.status !== 0 && run.status !== 1))) {
+    return BLANK_HOST_LINE;
+  }
   if (rule === undefined) return null;
   switch (rule.cause) {
     case 'permission':
-      return PERMISSION_LINE[run.dialect];
+      return PERMISSION_LINE[run.dialect](run.program === undefined ? '"$(command -v ping)"' : shellWord(run.program));
     case 'unknown-host':
-      return `The host "${run.host}" could not be found: check its name, and that this machine can reach its name server (DNS).`;
+      return unknownHostLine(run.host);
     case 'bad-usage':
       return 'This ping did not accept the settings it was given (its own message is above); the Vornic host does not know its options.';
   }

@@ -18,6 +18,7 @@ class BridgedProcess implements RunningProcess {
     readonly dialect: PingDialect,
     readonly notes: readonly string[],
     consoleLog: ConsoleLog,
+    readonly program?: string,
   ) {
     this.decoders = {
       stdout: new Utf8StreamDecoder('ping standard output', consoleLog),
@@ -70,7 +71,8 @@ export class BridgeProcessService implements ProcessService {
     const params = options.watch === true ? { args: [...args], watch: true } : { args: [...args] };
     const started = await this.bridge.request('process.start', params, true);
     const { dialect, notes } = this.pingOf(started);
-    const process = new BridgedProcess(started.pid, dialect, notes, this.consoleLog);
+    const program = typeof started.program === 'string' && started.program !== '' ? started.program : undefined;
+    const process = new BridgedProcess(started.pid, dialect, notes, this.consoleLog, program);
     this.running.set(started.pid, process);
     return process;
   }

@@ -19,6 +19,8 @@ export interface RunningProcess {
   readonly dialect: PingDialect;
   /** Plain lines naming the settings this `ping` could not follow. */
   readonly notes: readonly string[];
+  /** The file the device runs as `ping`, where it says so. */
+  readonly program?: string;
 }
 
 export interface StartOptions {

@@ -15,6 +15,7 @@ export class FakeProcess implements RunningProcess {
     readonly dialect: PingDialect = 'iputils',
     readonly notes: readonly string[] = [],
     readonly options: StartOptions = {},
+    readonly program?: string,
   ) {
     this.exitCode = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
   }
@@ -42,6 +43,8 @@ export class FakeProcessService implements ProcessService {
   /** What the next starts report about the `ping` they ran. */
   dialect: PingDialect = 'iputils';
   notes: string[] = [];
+  /** The file the next starts say they ran as `ping`; none by default, as an older host. */
+  program: string | undefined = undefined;
 
   failNextStart(error: Error): void {
     this.nextFailure = error;
@@ -59,7 +62,7 @@ export class FakeProcessService implements ProcessService {
       this.nextFailure = null;
       throw failure;
     }
-    const process = new FakeProcess(this.nextPid++, executable, [...args], this.dialect, [...this.notes], { ...options });
+    const process = new FakeProcess(this.nextPid++, executable, [...args], this.dialect, [...this.notes], { ...options }, this.program);
     this.started.push(process);
     return process;
   }
