@@ -187,7 +187,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
         return runs.check(change);
       });
       runWrite('write the changes', () => applyAll(checked));
-      if (checked.some((change) => change.op === 'run.clearAll')) compactAfterDeletion(db, logger);
+      if (checked.some((change) => change.op === 'run.clearAll' || change.op === 'watch.clearAll')) compactAfterDeletion(db, logger);
     },
     runDetail(id) {
       return readRuns(() => runs.detail(id));
