@@ -23,9 +23,12 @@ interface Props {
 export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
   const list = useRef<HTMLDivElement | null>(null);
   const [listTop, setListTop] = useState(0);
+  // Where the rows start in the scrolled content; a notice above them moves it. Read after each
+  // drawing, which happens only when the lists changed.
   useLayoutEffect(() => {
-    if (list.current !== null) setListTop(list.current.offsetTop);
-  }, [scrollElement]);
+    const top = list.current?.offsetTop ?? 0;
+    if (top !== listTop) setListTop(top);
+  });
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,

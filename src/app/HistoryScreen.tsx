@@ -9,7 +9,7 @@ import {
 import { lazy, Suspense, useRef } from 'react';
 import { HistoryRows } from './HistoryRows';
 import { _HistoryState } from './history_tab';
-import { HistoryStore } from './history/historyStore';
+import { HISTORY_FULL, HistoryStore } from './history/historyStore';
 import { RunDetailState } from './runDetail/runDetailState';
 import { useServices } from './appServices';
 import { useStateObject } from './state/useStateObject';
@@ -43,6 +43,11 @@ export function History() {
         >
           <IonRefresherContent />
         </IonRefresher>
+        {HistoryStore.full && (
+          <p className="history-full" role="status">
+            {HISTORY_FULL}
+          </p>
+        )}
         {state.rowCount === 0 ? (
           <p className="history-empty">{emptyText(HistoryStore.loaded, hostUnreachable)}</p>
         ) : (

@@ -12,7 +12,7 @@ import type { AppServices } from './appServices';
 import { connectionLookFor, NETWORK_ICONS, RED } from './connection/connectionLook';
 import { describeError } from './log/describeError';
 import * as globals from './globals';
-import { HistoryStore } from './history/historyStore';
+import { HISTORY_FULL, HistoryStore } from './history/historyStore';
 import type { RunInsight } from './insight';
 import { NO_NOTICES, type OutputNotices } from './ping/outputNotice';
 import { PingRunner } from './ping/pingRunner';
@@ -169,7 +169,15 @@ export class _MyAppState extends StateObject {
   async setData(run: RunResult): Promise<void> {
     const store = await this.awaitStore('Run not saved');
     if (store === null) return;
-    this.setState(() => void HistoryStore.record(run, store, this.services.console, this.services.runArchive ?? null));
+    let saving: Promise<void> = Promise.resolve();
+    this.setState(() => (saving = HistoryStore.record(run, store, this.services.console, this.services.runArchive ?? null)));
+    await saving;
+    // A save refused for want of room is said where the run was watched, under its output.
+    if (HistoryStore.full && this.mounted) {
+      this.setState(() => {
+        this.outputNotices = { ...this.outputNotices, after: [...this.outputNotices.after, { kind: 'error', text: HISTORY_FULL }] };
+      });
+    }
   }
 
   async getData(): Promise<void> {

@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       netDir: options.netDir,
       procNetDir: options.procNetDir,
       resolvConf: options.resolvConf,
+      storeMaxBytes: options.storeQuota,
       reviewUrl: options.reviewUrl,
       allowedHosts: options.allowedHosts,
     });

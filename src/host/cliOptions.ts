@@ -22,7 +22,7 @@ export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data
 Environment: VORNIC_TOKEN (fixed access token, not stored), VORNIC_NET_DIR (network links folder,
 default ${DEFAULT_NET_DIR}), VORNIC_PROC_NET_DIR (routing tables, default ${DEFAULT_PROC_NET_DIR}),
 VORNIC_RESOLV_CONF (resolver configuration, default ${DEFAULT_RESOLV_CONF}), VORNIC_REVIEW_URL, VORNIC_ALLOWED_HOSTS (comma-separated
-extra Host names).`;
+extra Host names), VORNIC_STORE_QUOTA (bytes the store may hold, default 256 MiB).`;
 
 export interface CliOptions {
   host: string;
@@ -36,6 +36,8 @@ export interface CliOptions {
   resolvConf: string;
   reviewUrl: string | null;
   allowedHosts: string[];
+  /** The store's quota in bytes; undefined for the default. */
+  storeQuota: number | undefined;
 }
 
 export type CliParse =
@@ -66,6 +68,7 @@ export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEn
         resolvConf: nonEmpty(env.VORNIC_RESOLV_CONF) ?? DEFAULT_RESOLV_CONF,
         reviewUrl: parseReviewUrl(nonEmpty(env.VORNIC_REVIEW_URL)),
         allowedHosts: parseAllowedHosts(env.VORNIC_ALLOWED_HOSTS ?? ''),
+        storeQuota: parseStoreQuota(nonEmpty(env.VORNIC_STORE_QUOTA)),
       },
     };
   } catch (error) {
@@ -116,6 +119,15 @@ function isValueFlag(name: string): name is ValueFlag {
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
+
+function parseStoreQuota(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const bytes = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!(bytes >= MIN_STORE_QUOTA_BYTES)) throw new CliError(`VORNIC_STORE_QUOTA must be a number of bytes, at least ${MIN_STORE_QUOTA_BYTES}, not "${text}"`);
+  return bytes;
+}
+/** Less than this would refuse the empty store's own tables. */
+const MIN_STORE_QUOTA_BYTES = 65536;
 
 function parseBindHost(text: string): string {
   const host = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;

@@ -61,6 +61,7 @@ const OPEN = 1; // WebSocket.OPEN, without importing ws at run time
 /** Requests an inactive page may still make: reading, and becoming active. */
 const ALLOWED_WHEN_INACTIVE: ReadonlySet<Request['method']> = new Set([
   'prefs.load',
+  'prefs.listPart',
   'runs.detail',
   'runs.summaries',
   'connectivity.check',
@@ -236,7 +237,10 @@ export class PageConnection {
         this.replyOk<'process.signal'>(request.id, { delivered: this.processes.interrupt(request.params.pid) });
         return;
       case 'prefs.load':
-        this.replyOk<'prefs.load'>(request.id, { values: store.load() });
+        this.replyOk<'prefs.load'>(request.id, store.load(request.params?.after));
+        return;
+      case 'prefs.listPart':
+        this.replyOk<'prefs.listPart'>(request.id, store.listPart(request.params.key, request.params.before));
         return;
       case 'prefs.set':
         store.set(request.params.key, request.params.value);

@@ -13,6 +13,7 @@ export type ParsedRequest =
 const ARGUMENT_FIELDS: Partial<Record<string, readonly string[]>> = {
   'prefs.set': ['key', 'value'],
   'prefs.remove': ['key'],
+  'prefs.listPart': ['key', 'before'],
   'prefs.apply': ['changes'],
   'runs.detail': ['id'],
   'runs.summaries': ['ids'],

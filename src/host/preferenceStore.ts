@@ -6,35 +6,48 @@ import Database from 'libsql';
 import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue, type RunSummary } from '../protocol/messages';
 import { describeError, HostError, StoreOpenError } from './errors';
 import type { Logger } from './log';
+import { createListRows, LIST_ROWS_TYPE, type ListPart } from './listRows';
 import { createRunTable, type RunChange } from './runTable';
 import { createWatchTable, isWatchChange, type WatchTable } from './watchTable';
 import type { WatchChange } from '../protocol/watchMessages';
 import { compactAfterDeletion } from './storeCompaction';
 import { checkStoreFiles, markStoreMade, tablelessStoreReason } from './storeFiles';
+import { STORE_QUOTA_BYTES, storeBytesInUse } from './storeQuota';
 
 export const STORE_FILE_NAME = 'vornic.sqlite';
-/**
- * Largest size of the whole store, counted as its rows take up in a `prefs.load` reply, so
- * that a load always fits in one message and can never fail because the store grew.
- */
-export const MAX_STORE_BYTES = MAX_MESSAGE_BYTES - 1024;
-/** Largest JSON text of one value, in UTF-8 bytes: one such value still fits an empty store. */
-export const MAX_VALUE_JSON_BYTES = MAX_STORE_BYTES - 512;
+/** Largest JSON text of one value, in UTF-8 bytes: one such value still fits one message. */
+export const MAX_VALUE_JSON_BYTES = MAX_MESSAGE_BYTES - 1536;
+/** What one part of a load may carry, so that each reply fits one message however large the store. */
+const LOAD_PART_BYTES = MAX_MESSAGE_BYTES - 1024;
+/** A list this small comes with the other values of a load; a longer one is read in parts. */
+const INLINE_LIST_ITEMS = 1000;
+const INLINE_LIST_BYTES = 64 * 1024;
 /** What a row adds to a load reply besides its key, type and value: quotes, braces, names. */
 const ROW_OVERHEAD_BYTES = 32;
-/** A row's share of a load reply; keys are counted twice, as JSON may escape every character. */
-const ROW_BYTES_SQL = `2 * length(CAST(key AS BLOB)) + length(CAST(type AS BLOB)) + length(CAST(value AS BLOB)) + ${ROW_OVERHEAD_BYTES}`;
+/** Rows of `prefs` read at a time while a part of a load is filled. */
+const LOAD_READ_ROWS = 256;
 
 export interface PreferenceStoreOptions {
-  /** Largest total size of the rows; default MAX_STORE_BYTES. */
+  /** The quota: largest size of the store's pages in use; default STORE_QUOTA_BYTES. */
   maxBytes?: number;
+}
+
+/** A part of the store's snapshot; see `prefs.load`. */
+export interface LoadPart {
+  values: Record<string, PrefValue>;
+  /** Lists left out of `values` for their size, with their lengths: read them with `listPart`. */
+  lists: Record<string, number>;
+  /** The key after which the next part starts, or null when this is the last. */
+  next: string | null;
 }
 
 export interface SqlitePreferenceStore {
   /** The SQLite file. */
   readonly path: string;
-  /** Every readable row; rows that no longer make sense are skipped and logged. */
-  load(): Record<string, PrefValue>;
+  /** The readable rows after `after`, as many as fit one message; rows that no longer make sense are skipped and logged. */
+  load(after?: string): LoadPart;
+  /** A part of a long list, from `before` (the head when absent); see `prefs.listPart`. */
+  listPart(key: unknown, before?: number): ListPart;
   /** Writes one key; returns only after the write is committed to disk. */
   set(key: unknown, value: unknown): void;
   remove(key: unknown): void;
@@ -57,7 +70,7 @@ interface Row {
 
 /** Opens (creating if needed) `<dataDir>/vornic.sqlite`; throws StoreOpenError if it can't. */
 export function openPreferenceStore(dataDir: string, logger: Logger, options: PreferenceStoreOptions = {}): SqlitePreferenceStore {
-  const maxBytes = options.maxBytes ?? MAX_STORE_BYTES;
+  const maxBytes = options.maxBytes ?? STORE_QUOTA_BYTES;
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -66,65 +79,112 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
   const path = join(dataDir, STORE_FILE_NAME);
   const made = checkStoreFiles(dataDir, path);
   const db = openDatabase(path, made ? dataDir : null);
-  const runs = createRunTable(db, logger);
+  const lists = createListRows(db, logger);
+  const runs = createRunTable(db, logger, lists);
   const watches = createWatchTable(db, logger);
   if (!made) markNewStore(db, dataDir, logger);
+  try {
+    const moved = inTransaction(db, () => lists.migrate());
+    if (moved > 0) {
+      logger.warn(`preference store: ${moved} lists written by an earlier version are now kept an entry a row`);
+      // Their old text leaves free pages, as large as the lists were; give them back once.
+      db.exec('VACUUM');
+    }
+  } catch (error) {
+    db.close();
+    throw new StoreOpenError(path, `its lists could not be moved to rows: ${describeError(error)}`);
+  }
 
   const upsert = db.prepare(
     'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ' +
       'ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
   );
   const deleteKey = db.prepare('DELETE FROM prefs WHERE key = ?');
-  const selectSizes = db.prepare(`SELECT key, ${ROW_BYTES_SQL} AS bytes FROM prefs ORDER BY key`);
-  const selectOne = db.prepare('SELECT key, type, value FROM prefs WHERE key = ?');
-  const totalBytes = db.prepare(`SELECT COALESCE(SUM(${ROW_BYTES_SQL}), 0) AS bytes FROM prefs`);
-  const total = () => Number((totalBytes.get() as { bytes: number | bigint }).bytes);
+  const rowsAfter = db.prepare('SELECT key, type, value FROM prefs WHERE key > ? ORDER BY key LIMIT ?');
 
-  /** Runs `work` as one transaction that is undone if it grows the store past its size. */
+  /** Runs `work` as one transaction that is undone if it grows the store past its quota. */
   const withinSize = (work: () => void) =>
     inTransaction(db, () => {
-      const before = total();
+      const before = storeBytesInUse(db);
       work();
-      const after = total();
+      const after = storeBytesInUse(db);
       if (after > maxBytes && after > before) {
         throw new HostError('store_full', `The preference store is full: it may hold ${maxBytes} bytes, and this write would make it ${after}`);
       }
     });
-  const writeOne = (key: string, type: string, json: string) => withinSize(() => upsert.run(key, type, json));
-  const removeOne = (key: string) => inTransaction(db, () => deleteKey.run(key));
-  const applyAll = (changes: readonly CheckedChange[]) =>
-    withinSize(() => {
-      for (const change of changes) {
-        if (change.op === 'set') upsert.run(change.key, change.type, change.json);
-        else if (change.op === 'remove') deleteKey.run(change.key);
-        else if (isWatchChange(change)) watches.apply(change);
-        else runs.apply(change);
-      }
-    });
+  const applyOne = (change: CheckedChange) => {
+    if (change.op === 'set') {
+      if (change.list !== null) return lists.set(change.key, change.list);
+      lists.dropEntries(change.key);
+      upsert.run(change.key, change.type, change.json);
+    } else if (change.op === 'remove') {
+      lists.dropEntries(change.key);
+      deleteKey.run(change.key);
+    } else if (change.op === 'list.splice') {
+      lists.splice(change.key, change.removeHead, change.insertHead, change.baseLength);
+    } else if (isWatchChange(change)) {
+      watches.apply(change);
+    } else {
+      runs.apply(change);
+    }
+  };
+  const applyAll = (changes: readonly CheckedChange[]) => withinSize(() => changes.forEach(applyOne));
 
-  /**
-   * The rows in key order while they fit in one reply. Only a store written before the size
-   * limit existed can hold more; the rest stay in the file, untouched, and are logged.
-   */
-  function readRowsThatFit(): Row[] {
-    const sizes = selectSizes.all() as { key: unknown; bytes: number | bigint }[];
-    const rows: Row[] = [];
-    let sum = 0;
-    let skipped = 0;
-    for (const { key, bytes } of sizes) {
-      if (sum + Number(bytes) > maxBytes) {
-        skipped++;
-        continue;
+  /** Rows in key order from after `after`, while they fit one reply (always at least one). */
+  function readPart(after: string): LoadPart {
+    const part: LoadPart = { values: {}, lists: {}, next: null };
+    const entries: [string, PrefValue][] = [];
+    let bytes = 0;
+    let cursor = after;
+    for (;;) {
+      const rows = rowsAfter.all(cursor, LOAD_READ_ROWS) as Row[];
+      for (const row of rows) {
+        const key = String(row.key);
+        const shown = showRow(row);
+        if (shown !== null) {
+          const size = 2 * Buffer.byteLength(key, 'utf8') + ROW_OVERHEAD_BYTES + shown.bytes;
+          if ((entries.length > 0 || Object.keys(part.lists).length > 0) && bytes + size > LOAD_PART_BYTES) {
+            part.values = Object.fromEntries(entries);
+            part.next = cursor;
+            return part;
+          }
+          bytes += size;
+          if (shown.value !== null) entries.push([key, shown.value]);
+          else part.lists[key] = shown.length;
+        }
+        cursor = key;
       }
-      const row = selectOne.get(key) as Row | undefined;
-      if (row === undefined) continue;
-      sum += Number(bytes);
-      rows.push(row);
+      if (rows.length < LOAD_READ_ROWS) break;
     }
-    if (skipped > 0) {
-      logger.warn(`preference store: ${skipped} rows were not loaded, the store is over its size limit of ${maxBytes} bytes`);
+    // fromEntries defines own properties, so a key such as "__proto__" is kept like any other
+    // instead of replacing the object's prototype (and vanishing from the reply).
+    part.values = Object.fromEntries(entries);
+    return part;
+  }
+
+  /** A row as a load shows it: its value, or a long list's length; null for a row that makes no sense. */
+  function showRow(row: Row): { value: PrefValue; bytes: number } | { value: null; length: number; bytes: number } | null {
+    const key = row.key;
+    if (typeof key !== 'string' || !prefKeySchema.safeParse(key).success) {
+      logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(String(key))})`);
+      return null;
     }
-    return rows;
+    if (row.type === LIST_ROWS_TYPE) {
+      const length = lists.length(key);
+      if (length === null) {
+        logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(key)})`);
+        return null;
+      }
+      const small = lists.ifSmall(key, INLINE_LIST_ITEMS, INLINE_LIST_BYTES);
+      if (small === null) return { value: null, length, bytes: 24 };
+      return { value: { type: 'stringList', value: small }, bytes: JSON.stringify(small).length * 2 };
+    }
+    const value = decodeRow(row);
+    if (value === null) {
+      logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(key)})`);
+      return null;
+    }
+    return { value, bytes: Buffer.byteLength(String(row.type), 'utf8') + Buffer.byteLength(String(row.value), 'utf8') };
   }
 
   function runWrite(what: string, write: () => unknown): void {
@@ -149,34 +209,25 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
 
   return {
     path,
-    load() {
-      let rows: Row[];
+    load(after = '') {
       try {
-        rows = readRowsThatFit();
+        return readPart(after);
       } catch (error) {
         logger.warn(`preference store: reading failed: ${describeError(error)}`);
         throw new HostError('store_failed', `The preference store could not be read: ${describeError(error)}`);
       }
-      const entries: [string, PrefValue][] = [];
-      for (const row of rows) {
-        const value = decodeRow(row);
-        if (value === null) {
-          logger.warn(`preference store: skipped an unreadable row (key ${JSON.stringify(String(row.key))})`);
-          continue;
-        }
-        entries.push([row.key as string, value]);
-      }
-      // fromEntries defines own properties, so a key such as "__proto__" is kept like any other
-      // instead of replacing the object's prototype (and vanishing from the reply).
-      return Object.fromEntries(entries);
+    },
+    listPart(key, before) {
+      const checkedKey = checkKey(key);
+      return readRuns(() => lists.part(checkedKey, before ?? null, LOAD_PART_BYTES - 256));
     },
     set(key, value) {
       const checked = checkWrite(key, value);
-      runWrite('write', () => writeOne(checked.key, checked.type, checked.json));
+      runWrite('write', () => applyAll([{ op: 'set', ...checked }]));
     },
     remove(key) {
       const checkedKey = checkKey(key);
-      runWrite('remove a key', () => removeOne(checkedKey));
+      runWrite('remove a key', () => inTransaction(db, () => applyOne({ op: 'remove', key: checkedKey })));
     },
     apply(changes) {
       // Every change is checked before any is made, so a refused one leaves the store as it was.
@@ -184,6 +235,7 @@ export function openPreferenceStore(dataDir: string, logger: Logger, options: Pr
         if (change.op === 'set') return { op: 'set', ...checkWrite(change.key, change.value) };
         if (change.op === 'remove') return { op: 'remove', key: checkKey(change.key) };
         if (isWatchChange(change)) return watches.check(change);
+        if (change.op === 'list.splice') return checkSplice(change);
         return runs.check(change);
       });
       runWrite('write the changes', () => applyAll(checked));
@@ -296,9 +348,24 @@ function removeQuietly(file: string): void {
   }
 }
 
-type CheckedChange = { op: 'set'; key: string; type: string; json: string } | { op: 'remove'; key: string } | RunChange | WatchChange;
+type CheckedSet = { key: string; type: string; json: string; list: string[] | null };
+type CheckedSplice = { op: 'list.splice'; key: string; removeHead: number; insertHead: string[]; baseLength: number };
+type CheckedChange = ({ op: 'set' } & CheckedSet) | { op: 'remove'; key: string } | CheckedSplice | RunChange | WatchChange;
 
-function checkWrite(key: unknown, value: unknown): { key: string; type: string; json: string } {
+function checkSplice(change: { key: unknown; removeHead: unknown; insertHead: unknown; baseLength: unknown }): CheckedSplice {
+  const key = checkKey(change.key);
+  const count = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  const head = prefValueSchema.safeParse({ type: 'stringList', value: change.insertHead });
+  if (!count(change.removeHead) || !count(change.baseLength) || !head.success || head.data.type !== 'stringList') {
+    throw new HostError('invalid_argument', 'A list change takes counts of entries and a list of strings');
+  }
+  if (Buffer.byteLength(JSON.stringify(head.data.value), 'utf8') > MAX_VALUE_JSON_BYTES) {
+    throw new HostError('invalid_argument', `A value may take at most ${MAX_VALUE_JSON_BYTES} bytes of JSON`);
+  }
+  return { op: 'list.splice', key, removeHead: change.removeHead as number, insertHead: head.data.value, baseLength: change.baseLength as number };
+}
+
+function checkWrite(key: unknown, value: unknown): CheckedSet {
   const checkedKey = checkKey(key);
   const checkedValue = prefValueSchema.safeParse(value);
   if (!checkedValue.success) {
@@ -308,7 +375,8 @@ function checkWrite(key: unknown, value: unknown): { key: string; type: string; 
   if (Buffer.byteLength(json, 'utf8') > MAX_VALUE_JSON_BYTES) {
     throw new HostError('invalid_argument', `A value may take at most ${MAX_VALUE_JSON_BYTES} bytes of JSON`);
   }
-  return { key: checkedKey, type: checkedValue.data.type, json };
+  const list = checkedValue.data.type === 'stringList' ? checkedValue.data.value : null;
+  return { key: checkedKey, type: checkedValue.data.type, json, list };
 }
 
 function checkKey(key: unknown): string {

@@ -5,17 +5,20 @@ import type Database from 'libsql';
 import { runIdSchema, runRowIdsSchema, runSummarySchema, type RunSummary } from '../protocol/messages';
 import { MAX_RUN_DETAIL_BYTES, RUN_DETAILS_KEPT, RUN_ID_KEY, RUN_SUMMARIES_KEPT } from '../protocol/wireValues';
 import { HostError } from './errors';
+import type { ListRows } from './listRows';
 import type { Logger } from './log';
 
 
 export type RunChange =
   | { op: 'run.put'; summary: RunSummary; detail: string }
   | { op: 'run.rowIds'; ids: string[] }
+  | { op: 'run.rowIdsSplice'; removeHead: number; insertHead: string[]; baseLength: number }
   | { op: 'run.clearAll' };
 
 type UncheckedRunChange =
   | { op: 'run.put'; summary: unknown; detail: unknown }
   | { op: 'run.rowIds'; ids: unknown }
+  | { op: 'run.rowIdsSplice'; removeHead: unknown; insertHead: unknown; baseLength: unknown }
   | { op: 'run.clearAll' };
 
 export interface RunTable {
@@ -27,7 +30,7 @@ export interface RunTable {
   summaries(ids: readonly unknown[]): RunSummary[];
 }
 
-export function createRunTable(db: Database.Database, logger: Logger): RunTable {
+export function createRunTable(db: Database.Database, logger: Logger, lists: ListRows): RunTable {
   db.exec(
     'CREATE TABLE IF NOT EXISTS runs (' +
       'seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, summary TEXT NOT NULL, detail TEXT)',
@@ -38,12 +41,8 @@ export function createRunTable(db: Database.Database, logger: Logger): RunTable 
   );
   const dropOldRuns = db.prepare('DELETE FROM runs WHERE seq <= (SELECT seq FROM runs ORDER BY seq DESC LIMIT 1 OFFSET ?)');
   const clearAll = db.prepare('DELETE FROM runs');
-  // The rows' ids are a preference like the lists they stand beside, so the page's snapshot
-  // brings them at load; see RUN_ID_KEY.
-  const writeRowIds = db.prepare(
-    "INSERT INTO prefs (key, type, value) VALUES (?, 'stringList', ?) " +
-      "ON CONFLICT (key) DO UPDATE SET type = 'stringList', value = excluded.value",
-  );
+  // The rows' ids are a preference list like the lists they stand beside, so the page's
+  // snapshot brings them at load; see RUN_ID_KEY.
   const removeRowIds = db.prepare('DELETE FROM prefs WHERE key = ?');
   const selectDetail = db.prepare('SELECT detail FROM runs WHERE id = ?');
   const selectSummary = db.prepare('SELECT summary FROM runs WHERE id = ?');
@@ -56,6 +55,14 @@ export function createRunTable(db: Database.Database, logger: Logger): RunTable 
         if (!ids.success) throw new HostError('invalid_argument', `The rows' run ids were refused: ${ids.error.message}`);
         return { op: 'run.rowIds', ids: ids.data };
       }
+      if (change.op === 'run.rowIdsSplice') {
+        const ids = runRowIdsSchema.safeParse(change.insertHead);
+        const count = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+        if (!ids.success || !count(change.removeHead) || !count(change.baseLength)) {
+          throw new HostError('invalid_argument', "The change of the rows' run ids was refused");
+        }
+        return { op: 'run.rowIdsSplice', removeHead: change.removeHead, insertHead: ids.data, baseLength: change.baseLength };
+      }
       const summary = runSummarySchema.safeParse(change.summary);
       if (!summary.success) throw new HostError('invalid_argument', `The run's summary was refused: ${summary.error.message}`);
       if (typeof change.detail !== 'string' || Buffer.byteLength(change.detail, 'utf8') > MAX_RUN_DETAIL_BYTES) {
@@ -66,11 +73,16 @@ export function createRunTable(db: Database.Database, logger: Logger): RunTable 
     apply(change) {
       if (change.op === 'run.clearAll') {
         clearAll.run();
+        lists.dropEntries(RUN_ID_KEY);
         removeRowIds.run(RUN_ID_KEY);
         return;
       }
       if (change.op === 'run.rowIds') {
-        writeRowIds.run(RUN_ID_KEY, JSON.stringify(change.ids));
+        lists.set(RUN_ID_KEY, change.ids);
+        return;
+      }
+      if (change.op === 'run.rowIdsSplice') {
+        lists.splice(RUN_ID_KEY, change.removeHead, change.insertHead, change.baseLength);
         return;
       }
       // Older runs make room before the new one is counted: the page hears of this save only

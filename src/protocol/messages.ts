@@ -5,7 +5,7 @@
 // The composite schemas are built on first use (z.lazy): the host checks nothing before a page
 // connects, and building them all is a few milliseconds of every start.
 import * as z from 'zod';
-import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, MAX_WATCH_MINUTES_READ, PING_DIALECTS } from './wireValues';
+import { CONNECTIVITY_KINDS, ERROR_CODES, MAX_HOST_LENGTH, MAX_PREF_CHANGES, MAX_RUN_SUMMARIES, MAX_WATCH_MINUTES_READ, PING_DIALECTS } from './wireValues';
 import { HOP_PING_VALUES, MAX_PATH_TTL, PROBE_TIMEOUTS } from './pathArgs';
 import { watchChangeSchemas, watchIdSchema, type WatchChange, type WatchEvent, type WatchMeta, type WatchMinute } from './watchMessages';
 
@@ -43,7 +43,7 @@ export const runRowIdsSchema = z.array(z.union([runIdSchema, z.literal('')]));
 export const runSummarySchema = z.lazy(() =>
   z.object({
     id: runIdSchema,
-    host: z.string().max(4096),
+    host: z.string().max(MAX_HOST_LENGTH),
     /** When the run ended, ms since the epoch. */
     endedAt: z.number().finite(),
     avgMs: z.number().finite().nullable(),
@@ -52,17 +52,27 @@ export const runSummarySchema = z.lazy(() =>
 );
 export type RunSummary = z.infer<typeof runSummarySchema>;
 
+const headSplice = {
+  /** Entries taken off the list's head. */
+  removeHead: z.number().int().nonnegative().safe(),
+  /** The list's length that the change assumes; the store refuses it (store_changed) otherwise. */
+  baseLength: z.number().int().nonnegative().safe(),
+};
+
 /**
- * One change of a batch: a key written or removed, a run's detail kept, the rows' run ids
- * written (under RUN_ID_KEY), or every run dropped with those ids.
+ * One change of a batch: a key written or removed, a list's head changed (what a save that
+ * puts a run first writes, however long the list), a run's detail kept, the rows' run ids
+ * written (under RUN_ID_KEY) whole or at their head, or every run dropped with those ids.
  */
 export const prefChangeSchema = z.lazy(() =>
   z.discriminatedUnion('op', [
     z.object({ op: z.literal('set'), key: prefKeySchema, value: prefValueSchema }),
     z.object({ op: z.literal('remove'), key: prefKeySchema }),
+    z.object({ op: z.literal('list.splice'), key: prefKeySchema, ...headSplice, insertHead: z.array(z.string()) }),
     /** `detail` is the page's own JSON text; the host keeps it as it came, up to MAX_RUN_DETAIL_BYTES. */
     z.object({ op: z.literal('run.put'), summary: runSummarySchema, detail: z.string() }),
     z.object({ op: z.literal('run.rowIds'), ids: runRowIdsSchema }),
+    z.object({ op: z.literal('run.rowIdsSplice'), ...headSplice, insertHead: runRowIdsSchema }),
     z.object({ op: z.literal('run.clearAll') }),
     ...watchChangeSchemas(),
   ]),
@@ -110,8 +120,21 @@ export const requestSchema = z.lazy(() =>
       method: z.literal('process.signal'),
       params: z.object({ pid: z.number().int(), signal: z.literal('SIGINT') }),
     }),
-    /** Replies `{ values: Record<key, PrefValue> }`, a snapshot of the whole store. */
-    z.object({ id, method: z.literal('prefs.load'), params: z.object({}).optional() }),
+    /**
+     * Replies `{ values, lists, next }`: a part of the store's snapshot, in key order from after
+     * `after`. A long list is left out of `values` and named in `lists` with its length, to be
+     * read with `prefs.listPart`; `next` is the `after` of the next part, null after the last.
+     */
+    z.object({ id, method: z.literal('prefs.load'), params: z.object({ after: prefKeySchema.optional() }).optional() }),
+    /**
+     * Replies `{ items, before }`: entries of a list, its head first, from `before` on (the head
+     * when absent), as many as fit one message; `before` is where the next part starts, or null.
+     */
+    z.object({
+      id,
+      method: z.literal('prefs.listPart'),
+      params: z.object({ key: prefKeySchema, before: z.number().int().positive().safe().optional() }),
+    }),
     /** Writes one key in one transaction. Replies `{}`. */
     z.object({
       id,
@@ -218,7 +241,8 @@ export interface ResultOf {
    */
   'process.start': { pid: number; dialect: PingDialect; notes: string[]; program?: string | null };
   'process.signal': { delivered: boolean };
-  'prefs.load': { values: Record<string, PrefValue> };
+  'prefs.load': { values: Record<string, PrefValue>; lists: Record<string, number>; next: string | null };
+  'prefs.listPart': { items: string[]; before: number | null };
   'prefs.set': Record<string, never>;
   'prefs.remove': Record<string, never>;
   'prefs.apply': Record<string, never>;

@@ -5,7 +5,8 @@
 export type PingArgsCheck = { ok: true; args: string[] } | { ok: false; reason: string };
 
 const ARGUMENT_COUNT = 10;
-const MAX_HOST_LENGTH = 1024;
+import { MAX_HOST_LENGTH } from './wireValues';
+
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 

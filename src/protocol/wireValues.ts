@@ -28,6 +28,12 @@ export const RUN_SUMMARIES_KEPT = 5000;
  */
 export const RUN_ID_KEY = 'runIdHistory';
 
+/**
+ * Longest host `ping` is given, in characters once trimmed; a saved run's summary keeps at
+ * most this much of its host too, so every place caps a host the same way.
+ */
+export const MAX_HOST_LENGTH = 1024;
+
 /** Most runs one request for their summaries may name. */
 export const MAX_RUN_SUMMARIES = 1000;
 
@@ -47,6 +53,7 @@ export const ERROR_CODES = [
   'spawn_failed', // the program could not be started
   'store_failed', // the preference store could not do the write
   'store_full', // the write would take the preference store past its size limit
+  'store_changed', // a change assumed a list the store no longer holds (another page wrote it)
   'platform', // the platform could not answer (unreadable network folder, …)
 ] as const;
 

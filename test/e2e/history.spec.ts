@@ -119,8 +119,9 @@ test.describe('two windows', () => {
 
 test.describe('a long history', () => {
   test.use({ hostOptions: { fakePing: true, env: { FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'), FAKE_PING_EXIT: '0' } } });
-  // Runs saved day after day: far more rows than a screen shows.
-  const RUNS = 5_000;
+  // A run every five minutes for a year: far more rows than a screen shows, and a store of
+  // megabytes that an earlier version wrote as one JSON text a list.
+  const RUNS = 100_000;
   const scroller = (page: Page) => page.locator('ion-content.history-tab');
 
   test.beforeEach(async ({ vornic }) => {
@@ -134,7 +135,7 @@ test.describe('a long history', () => {
     await page.getByRole('tab', { name: 'History' }).click();
     await expect(rows(page).first().locator('.history-host')).toHaveText(`host-${RUNS}.test`);
     expect(await rows(page).count()).toBeLessThan(40);
-    await page.screenshot({ path: test.info().outputPath('history-long.png') });
+    await page.screenshot({ path: test.info().outputPath('history-100000.png') });
 
     // Each jump lets the list measure the rows it drew; a few bring the end into view.
     for (let i = 0; i < 6; i++) {
@@ -168,5 +169,50 @@ test.describe('a long history', () => {
       return count;
     });
     expect(mutations).toBe(0);
+  });
+});
+
+test.describe('a store with no room left', () => {
+  // The quota of this start is below what the history already takes: every save is refused.
+  test.use({
+    hostOptions: {
+      fakePing: true,
+      env: { FAKE_PING_OUTPUT_FILE: fixture('ok-loopback.stdout.txt'), FAKE_PING_EXIT: '0', VORNIC_STORE_QUOTA: '65536' },
+    },
+  });
+
+  test.beforeEach(async ({ vornic }) => {
+    await vornic.stop();
+    writeOldLayoutStore(vornic.dataDir, historyOf(2_000));
+    await vornic.start();
+  });
+
+  test('a refused save is said on the ping and history tabs and not shown as kept; Delete History makes room', async ({ page, vornic }) => {
+    const full = 'History is full: delete history to keep saving runs';
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(vornic.url);
+    await runOnce(page, 'refused.test');
+    await expect(page.getByRole('log', { name: 'Ping output' })).toContainText(full);
+    await page.screenshot({ path: test.info().outputPath('full-ping-tab.png') });
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.getByRole('status').filter({ hasText: full })).toBeVisible();
+    await expect(rows(page).first().locator('.history-host')).toHaveText('host-2000.test');
+    await page.screenshot({ path: test.info().outputPath('full-history-tab.png') });
+
+    // After a restart the history is what the store kept, as the tab showed it.
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(rows(page).first().locator('.history-host')).toHaveText('host-2000.test');
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete History' }).click();
+    await runOnce(page, 'kept.test');
+    await expect(page.getByRole('log', { name: 'Ping output' })).not.toContainText(full);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-host')).toHaveText(['kept.test']);
+    await expect(page.getByText(full)).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -127,7 +127,7 @@ describe('preference store', () => {
     expect(() => store.set('list', { type: 'stringList', value: ['é'.repeat(MAX_VALUE_JSON_BYTES / 2)] })).toThrow(
       expect.objectContaining({ code: 'invalid_argument' }),
     );
-    expect(Object.keys(store.load())).toEqual(['big']);
+    expect(Object.keys(store.load().values)).toEqual(['big']);
   });
 
   it('skips and logs rows it cannot read, keeping the good ones', () => {
@@ -145,7 +145,7 @@ describe('preference store', () => {
     db.close();
 
     const { store, logger } = openStore(dataDir);
-    expect(store.load()).toEqual({ good: { type: 'int', value: 42 } });
+    expect(store.load().values).toEqual({ good: { type: 'int', value: 42 } });
     expect(logger.lines.filter((line) => line.includes('skipped'))).toHaveLength(6);
   });
 

@@ -103,9 +103,12 @@ describe('the host killed -9 while it saves', () => {
     expect(integrity(dataDir)).toBe('ok');
     // The saves after the last kill are in the file too, as acknowledged.
     const db = new Database(join(dataDir, STORE_FILE_NAME));
-    const rows = db.prepare('SELECT key, value FROM prefs').all() as { key: string; value: string }[];
+    // Each list is kept an entry a row, its head with the highest number.
+    const rows = db.prepare('SELECT key, value FROM pref_list_items JOIN pref_lists ON id = list ORDER BY key, seq DESC').all() as { key: string; value: string }[];
     db.close();
-    expect(Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]))).toEqual(Object.fromEntries(acked));
+    const stored = new Map<string, string[]>();
+    for (const row of rows) stored.set(row.key, [...(stored.get(row.key) ?? []), row.value]);
+    expect(Object.fromEntries(stored)).toEqual(Object.fromEntries(acked));
     figure('kill -9 during saves', { seed: seedValue, kills, saves: SAVES, acknowledged, unansweredAtKill: inFlight, unansweredKept: inFlightKept, lost });
   });
 });

@@ -10,7 +10,7 @@ import { MAX_CONNECTIONS, MAX_UNAUTHENTICATED_CONNECTIONS } from '../../src/host
 import { GUESS_LIMIT } from '../../src/host/guessLimiter';
 import { NOT_READING_CLOSE } from '../../src/host/pageConnection';
 import { MAX_VALUE_JSON_BYTES, STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { CLI_PATH, onCleanup, PageClient, recordingLogger, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { CLI_PATH, onCleanup, PageClient, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { descriptorCounts, figure, runCli, rssMiB, spawnHost } from './helpers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,9 +134,10 @@ describe('connections', () => {
 });
 
 describe('the store', () => {
-  it('refuses writes past its size with store_full, and loads every time, also after a restart', async () => {
+  it('refuses writes past its quota with store_full, and loads every time, also after a restart', async () => {
     const dataDir = join(tempDir(), 'data');
-    const host = await startTestHost({ dataDir });
+    const quota = 4 * 1024 * 1024;
+    const host = await startTestHost({ dataDir, storeMaxBytes: quota });
     const page = await PageClient.connect(host);
     const value = { type: 'string', value: 'v'.repeat(MAX_VALUE_JSON_BYTES - 2) } as const;
     const codes: string[] = [];
@@ -144,32 +145,46 @@ describe('the store', () => {
       const reply = await page.request('prefs.set', { key: `big ${i}`, value });
       codes.push(reply.ok ? 'ok' : reply.error.code);
     }
-    expect(codes).toEqual(['ok', ...Array(19).fill('store_full')]);
-    // What is left of the room still takes a small write.
-    await page.call('prefs.set', { key: 'small', value: { type: 'int', value: 1 } });
-    expect(Object.keys((await page.call('prefs.load')).values).sort()).toEqual(['big 0', 'small']);
+    const kept = codes.filter((code) => code === 'ok').length;
+    expect(kept).toBeGreaterThanOrEqual(2);
+    expect(codes).toEqual([...Array(kept).fill('ok'), ...Array(20 - kept).fill('store_full')]);
+    const keys = Array.from({ length: kept }, (_, i) => `big ${i}`).sort();
+    expect(Object.keys(await loadAll(page)).sort()).toEqual(keys);
     await host.close();
-    const again = await startTestHost({ dataDir });
-    expect(Object.keys((await (await PageClient.connect(again)).call('prefs.load')).values).sort()).toEqual(['big 0', 'small']);
+    const again = await startTestHost({ dataDir, storeMaxBytes: quota });
+    expect(Object.keys(await loadAll(await PageClient.connect(again))).sort()).toEqual(keys);
     const fileBytes = ['', '-wal'].map((suffix) => join(dataDir, `${STORE_FILE_NAME}${suffix}`)).filter(existsSync).reduce((sum, file) => sum + statSync(file).size, 0);
-    figure('bounds, store size', { writesOf1MB: codes.length, stored: 2, storeFull: codes.filter((code) => code === 'store_full').length, fileBytes });
+    figure('bounds, store size', { quota, writesOf1MB: codes.length, stored: kept, storeFull: 20 - kept, fileBytes });
   });
 
-  it('loads a store grown past the limit before the limit existed, leaving the rest in the file', async () => {
+  it('loads a store an earlier version wrote whole, however large, in parts that each fit one message', async () => {
     const dataDir = join(tempDir(), 'data');
     await (await startTestHost({ dataDir })).close();
     const db = new Database(join(dataDir, STORE_FILE_NAME));
     const insert = db.prepare('INSERT INTO prefs (key, type, value) VALUES (?, ?, ?)');
     for (let i = 0; i < 8; i++) insert.run(`old ${i}`, 'string', JSON.stringify('o'.repeat(600 * 1024)));
     db.close();
-    const logger = recordingLogger();
-    const host = await startTestHost({ dataDir, logger });
-    const { values } = await (await PageClient.connect(host)).call('prefs.load');
-    expect(Object.keys(values)).toEqual(['old 0']);
-    expect(logger.lines.some((line) => line.includes('7 rows were not loaded'))).toBe(true);
-    figure('bounds, store over the limit', { rows: 8, loaded: 1, keptInFile: 7, loadFailures: 0 });
+    const host = await startTestHost({ dataDir });
+    const page = await PageClient.connect(host);
+    const values = await loadAll(page);
+    expect(Object.keys(values).sort()).toEqual(Array.from({ length: 8 }, (_, i) => `old ${i}`));
+    const parts = page.received.filter((message) => message.type === 'reply');
+    expect(parts.length).toBeGreaterThan(1);
+    figure('bounds, an old store past one message', { rows: 8, loaded: 8, parts: parts.length, loadFailures: 0 });
   });
 });
+
+/** Every value of the store, read part by part as the page reads it. */
+async function loadAll(page: PageClient): Promise<Record<string, unknown>> {
+  const values: Record<string, unknown> = {};
+  let after: string | undefined;
+  for (;;) {
+    const part = await page.call('prefs.load', after === undefined ? {} : { after });
+    Object.assign(values, part.values);
+    if (part.next === null) return values;
+    after = part.next;
+  }
+}
 
 describe('listening beyond loopback', () => {
   it('refuses a short token for an address beyond loopback', async () => {

@@ -5,7 +5,6 @@ import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
 import type { RunArchive } from '../../platform/runArchive/definitions';
 import { describeError } from '../log/describeError';
-import { MAX_MESSAGE_BYTES, MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
 import type { RunResult } from '../ping';
 import { initialLists, type HistoryLists } from './historyLists';
 import { repairHistory } from './historyRepair';
@@ -24,12 +23,18 @@ export let runIdHistory: string[] = [];
 let version = 0;
 /** Whether a load has read the store in this page: until then the lists say nothing of it. */
 let storeRead = false;
+/** Beside the lists, not kept: which save put each row there (0 for rows loaded or older), to find a refused one. */
+let saveMarks: number[] = [];
+let saves = 0;
+/** The store refused the last save for want of room: the app says so until a save is kept again. */
+let full = false;
 
 function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
   version++;
   if (lists.ipListHistory !== undefined) {
     ipListHistory = lists.ipListHistory;
     runIdHistory = runIds ?? new Array<string>(ipListHistory.length).fill('');
+    saveMarks = new Array<number>(ipListHistory.length).fill(0);
   }
   if (lists.timeHistory !== undefined) timeHistory = lists.timeHistory;
   if (lists.packetLostHistory !== undefined) packetLostHistory = lists.packetLostHistory;
@@ -37,20 +42,8 @@ function replace(lists: Partial<HistoryLists>, runIds?: string[]): void {
 }
 replace(initialLists());
 
-/**
- * Room for a run's detail in the message that carries its save: the lists go in the same
- * message, and a message past the limit would be refused whole, the lists with it. A detail
- * that no longer fits is not kept; the run is saved all the same.
- */
-function detailBudget(): number {
-  const lists = [ipListHistory, timeHistory, packetLostHistory, dropList, runIdHistory];
-  const listBytes = utf8.encode(JSON.stringify(lists)).length;
-  const room = MAX_MESSAGE_BYTES - MESSAGE_MARGIN_BYTES - listBytes;
-  return Math.min(MAX_RUN_DETAIL_BYTES, room);
-}
-const utf8 = new TextEncoder();
-/** What a batch adds around its values: the request, the change objects, the summary. */
-const MESSAGE_MARGIN_BYTES = 16 * 1024;
+/** What the app says once the store refused a save for want of room. */
+export const HISTORY_FULL = 'History is full: delete history to keep saving runs';
 
 /** What a load read from the store, key by key: a list, or null when the key held none. */
 export interface StoredHistory {
@@ -112,13 +105,17 @@ export const HistoryStore = {
     version++;
     const result = `${run.loss}\n${run.average}`;
     const id = archive !== null && run.detail !== undefined ? archive.newId() : '';
+    const mark = ++saves;
     ipListHistory.splice(0, 0, run.host);
     packetLostHistory.splice(0, 0, result);
     timeHistory.splice(0, 0, run.timeStamp);
     runIdHistory.splice(0, 0, id);
+    saveMarks.splice(0, 0, mark);
     if (dropList.length > 4) dropList.splice(4, 1);
     dropList.splice(0, 0, run.host);
-    const saved = id === '' ? null : archivedRun(id, run, result, detailBudget());
+    // The lists go to the host as their changed heads, so the detail has its whole room whatever
+    // the history's length.
+    const saved = id === '' ? null : archivedRun(id, run, result);
     if (saved === null) runIdHistory[0] = '';
     const written: [string, string[]][] = [
       ['packetLostHistory', packetLostHistory],
@@ -126,16 +123,25 @@ export const HistoryStore = {
       ['timeHistory', timeHistory],
       ['dropList', dropList],
     ];
-    const writes = written.map(([key, list]) =>
-      store.setStringList(key, list).catch((error: unknown) => log.log(`Could not save "${key}": ${describeError(error)}`)),
-    );
+    let refusedFull = false;
+    const failed = (what: string) => (error: unknown) => {
+      if (isStoreFull(error)) refusedFull = true;
+      log.log(`Could not save ${what}: ${describeError(error)}`);
+    };
+    const writes = written.map(([key, list]) => store.setStringList(key, list).catch(failed(`"${key}"`)));
     if (archive !== null) {
       const kept = saved === null ? [] : [archive.put(saved.summary, saved.text)];
       kept.push(archive.setRowIds(runIdHistory));
-      for (const write of kept) writes.push(write.catch((error: unknown) => log.log(`Could not save the run's detail: ${describeError(error)}`)));
+      for (const write of kept) writes.push(write.catch(failed("the run's detail")));
     }
     // The app does not wait for the store; a test may.
-    return Promise.all(writes).then(() => {});
+    return Promise.all(writes).then(() => {
+      if (refusedFull) forgetRefusedRow(mark);
+      else if (full) {
+        full = false;
+        version++;
+      }
+    });
   },
 
   /**
@@ -151,7 +157,13 @@ export const HistoryStore = {
 
   /** The three history lists after a deletion: only the empty entry; the recent hosts stay. */
   clear(): void {
+    full = false;
     replace({ timeHistory: [''], ipListHistory: [''], packetLostHistory: [''] });
+  },
+
+  /** True once the store refused a save for want of room, until a save is kept or the history deleted. */
+  get full(): boolean {
+    return full;
   },
 
   /** Row i as it stands now, with the id of its saved detail ("" when it has none). */
@@ -176,6 +188,7 @@ export const HistoryStore = {
   /** Back to the lists of a fresh start; a new page load does this by itself, tests call it. */
   reset(): void {
     storeRead = false;
+    full = false;
     replace(initialLists());
   },
 
@@ -184,3 +197,19 @@ export const HistoryStore = {
     replace(lists);
   },
 };
+
+/**
+ * The store refused a save whole for want of room: the run is not kept, and the history must
+ * not show it as if it were (a restart would drop it without a word). Its row goes, and the
+ * app says the history is full.
+ */
+function forgetRefusedRow(mark: number): void {
+  full = true;
+  version++;
+  const index = saveMarks.indexOf(mark);
+  if (index < 0) return;
+  for (const list of [ipListHistory, timeHistory, packetLostHistory, runIdHistory, saveMarks]) list.splice(index, 1);
+}
+
+const isStoreFull = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'store_full';

@@ -1,7 +1,7 @@
 // A finished run as the archive keeps it: its detail's stored text, never larger than the store
 // takes, and the summary its host's trend reads.
 import type { RunSummary } from '../../platform/runArchive/definitions';
-import { MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
+import { MAX_HOST_LENGTH, MAX_RUN_DETAIL_BYTES } from '../../protocol/wireValues';
 import type { RunResult } from '../ping';
 import { encodeRunDetail } from './detailCodec';
 import { buildRunDetail, OUTPUT_KEPT_AT_EACH_END, ROWS_KEPT_AT_EACH_END, type RunDetail } from './runDetail';
@@ -41,7 +41,7 @@ export function summaryOf(detail: RunDetail): RunSummary {
   const loss = figure(detail.statistics.lossPercent);
   return {
     id: detail.id,
-    host: detail.host.slice(0, 4096),
+    host: detail.host.trim().slice(0, MAX_HOST_LENGTH),
     endedAt: Number.isFinite(detail.endedAt) ? detail.endedAt : 0,
     avgMs: figure(detail.statistics.avgMs),
     lossPercent: loss === null ? null : Math.min(100, Math.max(0, loss)),

@@ -203,7 +203,7 @@ describe('a history row and its saved detail', () => {
     expect(await app.open(1)).toBe(NO_DETAIL_KEPT);
   });
 
-  it('a save whose lists leave no room for the detail in its one message saves the run without one', async () => {
+  it('a long history leaves a detail its whole room: the lists go to the host as their changed heads', async () => {
     const device = new Device();
     const long = 'h'.repeat(700_000);
     device.prefs.set('ipListHistory', { type: 'stringList', value: [long, 'Target host'] });
@@ -213,9 +213,9 @@ describe('a history row and its saved detail', () => {
     const app = await device.start();
     await app.run('new.test', output('ok-loopback'), 8);
     expect(globals.ipListHistory.slice(0, 1)).toEqual(['new.test']);
-    expect(device.runs.size).toBe(0);
-    expect(device.prefs.get('runIdHistory')!.value).toEqual(['', '', '']);
-    expect(await app.open(0)).toBe(NO_DETAIL_KEPT);
+    expect(device.runs.size).toBe(1);
+    expect(device.prefs.get('runIdHistory')!.value).toEqual([[...device.runs.keys()][0], '', '']);
+    expect(await app.open(0)).not.toBe(NO_DETAIL_KEPT);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { PrefChange, PrefValue } from '../../protocol/messages';
 import type { PreferenceWriter } from './definitions';
+import { ListHeads } from './listHeads';
 
 interface Waiting {
   change: PrefChange;
@@ -19,6 +20,8 @@ export class TurnBatchWriter implements PreferenceWriter {
   constructor(
     private readonly send: (changes: PrefChange[]) => Promise<void>,
     private readonly maxChanges: number,
+    /** What the host holds of each list, so that only a list's changed head is sent. */
+    readonly lists: ListHeads = new ListHeads(),
   ) {}
 
   set(key: string, value: PrefValue): Promise<void> {
@@ -41,15 +44,43 @@ export class TurnBatchWriter implements PreferenceWriter {
     });
   }
 
+  /**
+   * Sends a batch with its lists as head changes. Where the host holds another list than this
+   * page knows (another window wrote it), the batch goes once more with its lists whole.
+   */
+  private async sendLists(changes: PrefChange[]): Promise<void> {
+    const first = this.lists.translate(changes);
+    try {
+      await this.send(first.changes);
+      return;
+    } catch (error) {
+      if (!isStoreChanged(error)) {
+        this.lists.refused(first.sent);
+        throw error;
+      }
+      this.lists.forget(first.sent);
+    }
+    const whole = this.lists.translate(changes);
+    try {
+      await this.send(whole.changes);
+    } catch (error) {
+      this.lists.refused(whole.sent);
+      throw error;
+    }
+  }
+
   private flush(): void {
     const waiting = this.waiting ?? [];
     this.waiting = null;
     for (let start = 0; start < waiting.length; start += this.maxChanges) {
       const batch = waiting.slice(start, start + this.maxChanges);
-      this.send(batch.map((w) => w.change)).then(
+      this.sendLists(batch.map((w) => w.change)).then(
         () => batch.forEach((w) => w.resolve()),
         (error: unknown) => batch.forEach((w) => w.reject(error)),
       );
     }
   }
 }
+
+const isStoreChanged = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'store_changed';
