@@ -21,6 +21,7 @@ import { FakeRatingPromptService } from '../../src/platform/ratingPrompt/fake';
 import { FakeStoreReviewLauncher } from '../../src/platform/reviewLauncher/fake';
 import { FakeScrollController } from '../../src/platform/scroll/fake';
 import { FakeTimers } from '../../src/platform/timers/fake';
+import { seededRandom } from '../reliability/helpers';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures');
 
@@ -164,23 +165,11 @@ function outputOf(name: string): Output {
   return { stdout: readFileSync(`${base}.txt`, 'utf8'), stderr: '' };
 }
 
-/** A small seeded generator, so a failing cut can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The byte positions to cut at: none (whole), every byte, or a few random ones. */
 function cutsFor(length: number, replay: number): number[] {
   if (replay === 0) return [];
   if (replay === 1) return Array.from({ length: Math.max(0, length - 1) }, (_, i) => i + 1);
-  const next = random(replay * 7919 + length);
+  const next = seededRandom(replay * 7919 + length);
   const count = 1 + Math.floor(next() * 12);
   return [...new Set(Array.from({ length: count }, () => 1 + Math.floor(next() * Math.max(1, length - 1))))].sort((a, b) => a - b);
 }

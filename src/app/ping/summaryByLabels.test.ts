@@ -82,6 +82,22 @@ describe('loss texts as iputils prints them', () => {
     expect(readSummaryByLabels('windows', 0, output)).toEqual(summary('25%', '2 ms'));
   });
 
+  it.each([
+    ['French, the number after the word', '    Paquets : envoyés = 4, reçus = 4, perdus = 0 (perte 0%),\n    Minimum = 0ms, Maximum = 0ms, Moyenne = 0ms\n', summary('0%', '0 ms')],
+    ['Turkish, the percent sign first', '    Paket: Giden = 4, Gelen = 3, Kaybolan = 1 (%25 kayıp),\n    En Az = 3ms, En Fazla = 5ms, Ortalama = 4ms\n', summary('25%', '4 ms')],
+    ['Portuguese, the loss wrapped', '    Pacotes: Enviados = 4, Recebidos = 4, Perdidos = 0 (0% de\n             perda),\n    Mínimo = 0ms, Máximo = 0ms, Média = 0ms\n', summary('0%', '0 ms')],
+    ['Russian, "мсек" and a space', '    (25% потерь)\n    Минимальное = 0мсек, Максимальное = 25 мсек, Среднее = 15 мсек\n', summary('25%', '15 ms')],
+    ['Japanese, "、" between the times', '    パケット数: 送信 = 4、受信 = 4、損失 = 0 (0% の損失)、\n    最小 = 1ms、最大 = 9ms、平均 = 4ms\n', summary('0%', '4 ms')],
+    ['Cygwin through the Windows host', '4 packets transmitted, 4 packets received, 0.0% packet loss\nround-trip (ms)  min/avg/max/med = 126/127/127/127\n', summary('0%', '127 ms')],
+  ])('reads a Windows-host summary by shape: %s', (_name, output, expected) => {
+    expect(readSummaryByLabels('windows', 0, output)).toEqual(expected);
+  });
+
+  it('reads macOS ping6 and Cygwin summaries by their labels', () => {
+    expect(readSummaryByLabels('macos', 0, '3 packets transmitted, 3 packets received, 0.0% packet loss\nround-trip min/avg/max/std-dev = 0.071/10.115/0.153/0.034 ms\n')).toEqual(summary('0%', '10 ms'));
+    expect(readSummaryByLabels('unknown', 0, '4 packets transmitted, 4 packets received, 0.0% packet loss\nround-trip (ms)  min/avg/max/med = 126/127/127/127\n')).toEqual(summary('0%', '127 ms'));
+  });
+
   it('takes the last summary when a host name or an earlier line looks like one', () => {
     const output = 'PING 50% packet loss.example (10.0.0.1): 56 data bytes\n\n--- x ping statistics ---\n2 packets transmitted, 2 packets received, 0% packet loss\nround-trip min/avg/max = 1.0/7.9/9.0 ms\n';
     expect(readSummaryByLabels('busybox', 0, output)).toEqual(summary('0%', '7 ms'));
