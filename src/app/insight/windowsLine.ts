@@ -22,7 +22,9 @@ const TIMES = new RegExp(
 /** "Sent = 4, Received = 4, …": the first two counts, numbers with no unit after them. */
 const TOTALS = new RegExp(`=\\s*(\\d+)(?!\\s*\\p{L})\\s*${SEP}[^=]*=\\s*(\\d+)(?![\\d\\p{L}])`, 'u');
 /** An address as Windows prints it in a reply: IPv4, or IPv6 with its colons (and a zone). */
-const ADDRESS = /\d{1,3}(?:\.\d{1,3}){3}|(?:[0-9a-f]{0,4}:){2,}[0-9a-f.]*(?:%\w+)?/gi;
+const ADDRESS_TEXT = '\\d{1,3}(?:\\.\\d{1,3}){3}|(?:[0-9a-f]{0,4}:){2,}[0-9a-f.]*(?:%\\w+)?';
+const ADDRESS = new RegExp(ADDRESS_TEXT, 'i');
+const ADDRESSES = new RegExp(ADDRESS_TEXT, 'gi');
 /** A field of a reply: "=32", "<1ms", "=107мс", "=12ms", each with what stands right after the number. */
 const FIELD = /([=<])\s?(\d+(?:\.\d+)?)(\p{L}*)/gu;
 const TTL = /\bTTL=(\d+)/i;
@@ -56,8 +58,8 @@ export function readWindowsLine(line: string): LineReading {
   const trimmed = line.trim();
   if (TIMEOUT_SENTENCES.has(trimmed)) return { kind: 'timeout', seq: null, byApp: false };
   const colon = trimmed.indexOf(': ');
-  const beforeColon = colon < 0 ? '' : trimmed.slice(0, colon);
-  if (colon > 0 && hasAddress(beforeColon)) return readReply(beforeColon, trimmed.slice(colon + 2));
+  const from = colon > 0 ? ADDRESS.exec(trimmed.slice(0, colon)) : null;
+  if (from !== null) return readReply(from[0], trimmed.slice(colon + 2));
   if (isHeader(trimmed)) return { kind: 'header', firstSeq: null };
   // One sentence with no number in it: a request that got no reply, in words not known here.
   if (!/\d/.test(trimmed) && /[.。!！]$/.test(trimmed) && !trimmed.startsWith('-')) return { kind: 'notice' };
@@ -76,28 +78,25 @@ function readSummaryLine(line: string): LineReading {
   return OTHER;
 }
 
-function hasAddress(text: string): boolean {
-  ADDRESS.lastIndex = 0;
-  return ADDRESS.test(text);
-}
-
 /**
  * The header names the target and the payload's size and ends with ":"; the heading of the
  * statistics also ends with ":", but names only the address, so a number must remain without it.
  */
 function isHeader(line: string): boolean {
   if (!/:$/.test(line) || line.includes('=')) return false;
-  return /\d/.test(line.replace(ADDRESS, ''));
+  return /\d/.test(line.replace(ADDRESSES, ''));
 }
 
 /** The fields after "<words> <address>: ": a reply when one of them is a time, else an error from a router. */
-function readReply(before: string, fields: string): LineReading {
+function readReply(from: string, fields: string): LineReading {
   let rttMs: number | null = null;
   let rttBelow = false;
   let bytes: number | null = null;
   const ttl = TTL.exec(fields);
-  for (const match of fields.matchAll(FIELD)) {
-    if (ttl !== null && match.index === ttl.index + ttl[0].indexOf('=')) continue;
+  const ttlAt = ttl === null ? -1 : ttl.index + 3;
+  FIELD.lastIndex = 0;
+  for (let match = FIELD.exec(fields); match !== null; match = FIELD.exec(fields)) {
+    if (match.index === ttlAt) continue;
     if (match[3] !== '' && rttMs === null) {
       rttBelow = match[1] === '<';
       rttMs = rttBelow ? 0 : Number(match[2]);
@@ -109,7 +108,7 @@ function readReply(before: string, fields: string): LineReading {
   if (rttMs === null) return { kind: 'error', seq: null, reason: fields.trim() };
   return {
     kind: 'reply',
-    from: before.match(ADDRESS)?.[0] ?? null,
+    from,
     seq: null,
     ttl: ttl === null ? null : Number(ttl[1]),
     bytes,
