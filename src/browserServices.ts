@@ -3,7 +3,7 @@ import { BridgePreferenceService, storeBatchWriter } from './platform/preference
 import { BridgeProcessService } from './platform/process/bridge';
 import { systemClock } from './platform/clock/bridge';
 import { browserConsole } from './platform/console/bridge';
-import { HostBridge } from './platform/transport/hostBridge';
+import { HostBridge, type PageCredentials } from './platform/transport/hostBridge';
 import { PreferencesRatingPromptService } from './platform/ratingPrompt/bridge';
 import { type RatingPromptConfig } from './platform/ratingPrompt/definitions';
 import { BridgeRunArchive } from './platform/runArchive/bridge';
@@ -17,8 +17,8 @@ import { BrowserNotificationService } from './platform/notifications/bridge';
 import { BridgeWatchStore } from './platform/watchStore/bridge';
 
 /** The real services of one page, all over one connection to the host. */
-export function createBrowserServices(window: Window, token: string) {
-  const bridge = new HostBridge(HostBridge.urlFor(window.location, token), browserConsole);
+export function createBrowserServices(window: Window, credentials: PageCredentials) {
+  const bridge = new HostBridge(HostBridge.urlFor(window.location), credentials, browserConsole);
   // The preferences and the saved runs share one batch, so a run's save lands in one transaction.
   const storeBatch = storeBatchWriter(bridge);
   const preferences = new BridgePreferenceService(bridge, browserConsole, storeBatch);

@@ -9,10 +9,10 @@ import './app/theme.css';
 import { main } from './app/main';
 import { showTokenlessPage } from './app/TokenlessPage';
 import { createBrowserServices } from './browserServices';
-import { tokenStorageOf, takePageToken } from './platform/transport/pageToken';
+import { takePageTokens, tokenStorageOf } from './platform/transport/pageToken';
 import { registerAppShellWorker } from './serviceWorker/register';
 
-const token = takePageToken({ location: window.location, history: window.history, storage: tokenStorageOf(window) });
-if (token === null) showTokenlessPage();
-else main(createBrowserServices(window, token));
+const tokens = takePageTokens({ location: window.location, history: window.history, storage: tokenStorageOf(window) });
+if (tokens === null) showTokenlessPage();
+else main(createBrowserServices(window, tokens));
 registerAppShellWorker(window);

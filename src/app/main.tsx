@@ -3,6 +3,7 @@ import { IonApp, IonTab, IonTabs } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { History } from './HistoryScreen';
+import { AccessNotice } from './AccessNotice';
 import { HostBanner } from './HostBanner';
 import { HomeTabBar, tabPanelId, type TabItem } from './HomeTabBar';
 import { MyApp1 } from './PingTabScreen';
@@ -94,6 +95,7 @@ export function MyApp(props: { services: AppServices }) {
         <VornicHomePage />
         <HostBanner session={props.services.session} />
         <SessionNotice session={props.services.session} onUseHere={useHere} />
+        <AccessNotice session={props.services.session} />
       </IonApp>
     </ServicesContext.Provider>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, tokensEqual } from './accessRules';
+import { isAllowedHost, isLoopbackAddress, isSameOrigin, tokensEqual } from './accessRules';
 
 const rules = { port: 8754, bindHost: '127.0.0.1', extraHosts: ['vornic.test', 'box:9000'] };
 
@@ -40,16 +40,6 @@ describe('token and origin helpers', () => {
     expect(tokensEqual('secret', 'secreT')).toBe(false);
     expect(tokensEqual('', 'secret')).toBe(false);
     expect(tokensEqual('secret'.repeat(1000), 'secret')).toBe(false);
-  });
-
-  it.each([
-    ['/?token=abc', 'abc'],
-    ['/index.html?x=1&token=a%2Bb', 'a+b'],
-    ['//evil.example/?token=abc', 'abc'],
-    ['/?tokens=abc', null],
-    ['/token=abc', null],
-  ])('reads the query token of %s', (url, token) => {
-    expect(queryToken(url)).toBe(token);
   });
 
   it.each([

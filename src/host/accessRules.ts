@@ -1,9 +1,9 @@
 // Who may talk to the host: a request must name the host by a loopback or allowed name (so a
 // web page on another name, e.g. by DNS rebinding, is refused); the page's socket must also come
-// from the page's own origin and carry the token. The token never travels in a cookie: browsers
-// send cookies to every port of a name, so any other server on 127.0.0.1 would receive it.
+// from the page's own origin, and then prove that it has the token (pageProof.ts). The token
+// never travels in a cookie: browsers send cookies to every port of a name, so any other server
+// on 127.0.0.1 would receive it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { TOKEN_QUERY_PARAMETER } from '../protocol/wireValues';
 
 /** A fresh token: 32 random bytes, base64url (43 characters). */
 export function createToken(): string {
@@ -17,13 +17,6 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{1,256}$/;
 export function tokensEqual(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-/** The query's token, read without resolving the path as a URL (`//x` must stay a path). */
-export function queryToken(rawUrl: string): string | null {
-  const query = rawUrl.indexOf('?');
-  if (query === -1) return null;
-  return new URLSearchParams(rawUrl.slice(query + 1)).get(TOKEN_QUERY_PARAMETER);
 }
 
 interface HostName {

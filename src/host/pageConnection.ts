@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, type ConnectivityKind, type ErrorCode, type HostMessage, type Request, type ResultOf } from '../protocol/messages';
 import { describeError, HostError } from './errors';
 import type { Logger } from './log';
+import { textOf } from './pageProof';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
 import { PathCheck } from './pathCheck';
@@ -306,10 +307,4 @@ export class PageConnection {
   private replyError(id: number | null, code: ErrorCode, message: string): void {
     this.send({ type: 'reply', id, ok: false, error: { code, message } });
   }
-}
-
-function textOf(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }

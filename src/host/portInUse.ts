@@ -1,9 +1,8 @@
 // A start on a port that something already listens on says what listens there, Vornic or
 // something else, and how to choose another port, instead of a bare EADDRINUSE.
-import { request } from 'node:http';
-
-/** Header every answer of a Vornic host carries, so that a second start can recognise it. */
-export const VORNIC_HEADER = 'x-vornic';
+import WebSocket from 'ws';
+import { SOCKET_PATH } from '../protocol/wireValues';
+import { hostProofMessageOf, newNonce, parseFrame, type PageHello } from '../protocol/socketProof';
 
 const PROBE_TIMEOUT_MS = 1000;
 
@@ -22,15 +21,30 @@ export async function portInUseError(host: string, port: number): Promise<PortIn
   return new PortInUseError(port, await answersAsVornic(host, port));
 }
 
+/**
+ * A Vornic host answers a page's first step of the proof with its own, well formed. That tells
+ * nothing about its token (this start could not check the answer anyway), and the probe leaves
+ * before it would have to prove anything, so it counts as no guess there.
+ */
 function answersAsVornic(host: string, port: number): Promise<boolean> {
   const address = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const origin = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
   return new Promise((resolve) => {
-    const probe = request({ host: address, port, path: '/', method: 'HEAD', timeout: PROBE_TIMEOUT_MS }, (response) => {
-      response.resume();
-      resolve(response.headers[VORNIC_HEADER] !== undefined);
+    const socket = new WebSocket(`ws${origin.slice(4)}${SOCKET_PATH}`, { origin, handshakeTimeout: PROBE_TIMEOUT_MS });
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      socket.terminate();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
+    socket.on('open', () => {
+      const hello: PageHello = { type: 'proof.hello', pageNonce: newNonce() };
+      socket.send(JSON.stringify(hello));
     });
-    probe.on('timeout', () => probe.destroy());
-    probe.on('error', () => resolve(false));
-    probe.end();
+    socket.on('message', (data) => done(hostProofMessageOf(parseFrame(String(data))) !== null));
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(false));
   });
 }

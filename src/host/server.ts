@@ -1,7 +1,8 @@
 // The HTTP side of the host: the built app's files and the pages' WebSocket. Every request must
 // name the host by an allowed name; the app's files hold no secret and need nothing more. Every
 // upgrade request, whatever its path, meets one check before any route runs: its path must be
-// exactly the socket's, its Origin the page's own, and it must carry the token.
+// exactly the socket's and its Origin the page's own. Then the page proves on the socket that it
+// has the token (pageProof.ts), and only then is it a page.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,19 +12,19 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
 import { TOKEN_QUERY_PARAMETER } from '../protocol/wireValues';
-import { isAllowedHost, isLoopbackAddress, isSameOrigin, queryToken, tokensEqual } from './accessRules';
+import { PROOF_REFUSED_CLOSE } from '../protocol/socketProof';
+import { isAllowedHost, isLoopbackAddress, isSameOrigin } from './accessRules';
 import { limitConnections, type ConnectionLimitOptions } from './connectionLimits';
 import { GuessLimiter } from './guessLimiter';
 import type { Logger } from './log';
 import type { OneTimeCodes } from './oneTimeCodes';
-import { VORNIC_HEADER } from './portInUse';
+import { awaitPageProof } from './pageProof';
 import {
   FORBIDDEN_HOST_TEXT,
   FORBIDDEN_ORIGIN_TEXT,
   LOCKED_OUT_TEXT,
   NOT_FOUND_TEXT,
   TWO_HOSTS_TEXT,
-  UNAUTHORIZED_PAGE,
 } from './responsePages';
 import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
 
@@ -46,6 +47,9 @@ export interface ServerConfig {
 
 /** The query parameter of a one-time code from `--open`. */
 export const CODE_QUERY_PARAMETER = 'code';
+
+/** How long a refused socket may take to answer its close. */
+const CLOSE_GRACE_MS = 1000;
 
 /** Vite puts content-hashed files here, so they can be cached for good. */
 const HASHED_ASSETS_DIR = '/assets/';
@@ -108,8 +112,19 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   });
 
   app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    connections.authenticated(request.raw.socket as Socket);
-    config.onSocket(socket);
+    void awaitPageProof(socket, config.token).then((outcome) => {
+      if (outcome === 'proven') {
+        connections.authenticated(request.raw.socket as Socket);
+        config.onSocket(socket);
+        return;
+      }
+      if (outcome === 'gone') return;
+      const peer = guessingPeer(request);
+      if (peer !== null) checks.guesses.recordFailure(peer);
+      socket.close(PROOF_REFUSED_CLOSE.code, PROOF_REFUSED_CLOSE.reason);
+      // A peer that does not answer the close is cut, as one that never proved anything.
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    });
   });
 
   if (!existsSync(join(config.staticRoot, 'index.html'))) {
@@ -179,22 +194,23 @@ function isUpgrade(request: FastifyRequest): boolean {
 }
 
 function refuseUpgrade(request: FastifyRequest, reply: FastifyReply, checks: Checks, hostHeader: string): FastifyReply | null {
-  const { config, guesses } = checks;
+  const { guesses } = checks;
   // Exactly the socket's path as sent: the router would also take `/%77s` or `/ws/` for it.
   if (pathOf(request.url) !== SOCKET_PATH) return plain(reply, 404, NOT_FOUND_TEXT);
   if (!isSameOrigin(request.headers.origin, hostHeader)) return plain(reply, 403, FORBIDDEN_ORIGIN_TEXT);
 
   // Guesses are slowed only from other machines: on loopback the Origin check already keeps
   // web pages out, and a lock-out there would lock out the user's own page.
-  const peer = request.socket.remoteAddress ?? '';
-  const limited = !isLoopbackAddress(peer);
-  if (limited && guesses.isLockedOut(peer)) return plain(reply, 429, LOCKED_OUT_TEXT);
-  const given = queryToken(request.url);
-  if (given === null || !tokensEqual(given, config.token)) {
-    if (limited) guesses.recordFailure(peer);
-    return reply.code(401).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(UNAUTHORIZED_PAGE);
-  }
+  const peer = guessingPeer(request);
+  if (peer !== null && guesses.isLockedOut(peer)) return plain(reply, 429, LOCKED_OUT_TEXT);
+  // The token itself is never sent: the socket opens, and the page proves it has the token.
   return null;
+}
+
+/** The address whose wrong proofs count as guesses, or null on loopback (see refuseUpgrade). */
+function guessingPeer(request: FastifyRequest): string | null {
+  const peer = request.socket.remoteAddress ?? '';
+  return isLoopbackAddress(peer) ? null : peer;
 }
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -238,7 +254,6 @@ function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply, config
   const rules = { port: request.socket.localPort ?? 0, bindHost: config.bindHost, extraHosts: config.extraHosts };
   // Only a checked Host name goes into the policy.
   const socketSource = isAllowedHost(host, rules) ? ` ws://${host}` : '';
-  reply.header(VORNIC_HEADER, '1');
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
   // No other page may frame the app (older browsers read this, newer ones frame-ancestors).

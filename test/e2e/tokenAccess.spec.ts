@@ -4,7 +4,7 @@
 // app's start) and a host restart just work.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from './vornicHost';
+import { expect, test, VornicHost } from './vornicHost';
 
 /** A server on another port of 127.0.0.1 that records every request's headers. */
 async function otherPortServer(page: string): Promise<{ server: Server; port: number; seen: IncomingHttpHeaders[]; urls: string[] }> {
@@ -97,4 +97,55 @@ test('a page opened without the token has the app\'s look and says what to run',
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width/);
   expect(await page.getByText('Open the link that Vornic printed').evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Montserrat');
   await page.screenshot({ path: test.info().outputPath('tokenless-page.png') });
+});
+
+test('a link\'s token is kept only once the host accepted it, and a refused one says how to get the right link', async ({ page, context, vornic, dataDir }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const token = new URL(vornic.url).searchParams.get('token') ?? '';
+  const kept = () => page.evaluate(() => localStorage.getItem('vornic.token'));
+  await page.goto(vornic.url);
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  expect(await kept()).toBe(token);
+
+  // A link with a wrong token (another site may open one): the page gets in with the kept token,
+  // and keeps it.
+  await page.goto(`http://127.0.0.1:${vornic.port}/?token=not-the-host-token`);
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  expect(await kept()).toBe(token);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The host starts again with a new token: the open page is refused, and says what to do.
+  await vornic.stop();
+  const renewed = new VornicHost(dataDir, { port: vornic.port });
+  await renewed.start(['--new-token']);
+  try {
+    const notice = page.getByRole('alertdialog');
+    await expect(notice).toContainText("This page's access token is not accepted by the host at this port (or something else is listening there).", { timeout: 15_000 });
+    await expect(notice).toContainText('Open the link that Vornic printed when it started (it ends in ?token=…).');
+    await expect(notice.getByText('npm start')).toBeVisible();
+    await expect(page.getByText('Vornic host not reachable; reconnecting…')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('refused-token-notice.png') });
+    expect(await kept()).toBe(token);
+
+    // A fresh page with only a wrong link is refused too, and keeps nothing.
+    const stranger = await context.browser()?.newContext();
+    const lone = await stranger?.newPage();
+    await lone?.goto(`http://127.0.0.1:${vornic.port}/?token=a-wrong-link-token`);
+    await expect(lone!.getByRole('alertdialog')).toContainText('is not accepted by the host at this port');
+    expect(await lone?.evaluate(() => localStorage.getItem('vornic.token'))).toBeNull();
+    await stranger?.close();
+
+    // The new printed link lets the page in, and its token replaces the stale one.
+    const fresh = new URL(renewed.url).searchParams.get('token') ?? '';
+    expect(fresh).not.toBe(token);
+    await page.goto(renewed.url);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await kept()).toBe(fresh);
+  } finally {
+    await renewed.stop();
+  }
+  expect(errors).toEqual([]);
 });

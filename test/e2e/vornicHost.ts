@@ -31,13 +31,14 @@ export class VornicHost {
     return this.child?.pid;
   }
 
-  async start(): Promise<string> {
+  /** Starts the host; `extraArgs` go to this start only (e.g. `--new-token`). */
+  async start(extraArgs: string[] = []): Promise<string> {
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
       ...this.options.env,
     };
     if (this.options.fakePing) env.PATH = `${fakePingDir}${delimiter}${env.PATH ?? ''}`;
-    const args = ['bin/vornic.cjs', '--port', String(this.port || this.options.port || 0), '--data-dir', this.dataDir];
+    const args = ['bin/vornic.cjs', '--port', String(this.port || this.options.port || 0), '--data-dir', this.dataDir, ...extraArgs];
     const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     let stderr = '';

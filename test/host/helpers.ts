@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 import { hostMessageSchema, SOCKET_PATH, type HostEvent, type HostMessage, type Method, type ParamsOf, type ResultOf } from '../../src/protocol/messages';
+import { hostProofMessageOf, hostProofOf, newNonce, pageProofOf, parseFrame } from '../../src/protocol/socketProof';
 import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
 import type { Logger } from '../../src/host/log';
 
@@ -161,6 +162,78 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The page's side of the proof on an open socket: says its nonce, checks that the host proved
+ * `token`, and answers with its own proof. Resolves once that is sent (the hello comes next);
+ * rejects when the host's answer is not a proof of `token`, or does not come.
+ */
+export function provePage(socket: WebSocket, token: string, options: { checkHost?: boolean; timeoutMs?: number } = {}): Promise<void> {
+  const { checkHost = true, timeoutMs = 5000 } = options;
+  const pageNonce = newNonce();
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => fail(new Error('the host sent no proof')), timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.off('message', onMessage);
+      reject(error);
+    };
+    const onMessage = (data: WebSocket.RawData) => {
+      clearTimeout(timer);
+      socket.off('message', onMessage);
+      const answer = hostProofMessageOf(parseFrame(String(data)));
+      if (answer === null || (checkHost && answer.proof !== hostProofOf(token, pageNonce, answer.hostNonce))) {
+        reject(new Error(`the host did not prove the token: ${String(data).slice(0, 200)}`));
+        return;
+      }
+      socket.send(JSON.stringify({ type: 'proof.page', proof: pageProofOf(token, answer.hostNonce, pageNonce) }));
+      resolvePromise();
+    };
+    socket.on('message', onMessage);
+    socket.once('close', () => fail(new Error('the socket closed during the proof')));
+    socket.send(JSON.stringify({ type: 'proof.hello', pageNonce }));
+  });
+}
+
+/** What became of a socket that tried to get in. */
+export type PageSocketOutcome =
+  /** In: the host greeted it as a page. */
+  | 'hello'
+  /** Upgraded, but closed for a wrong proof, or cut for proving nothing in time. */
+  | 'refused'
+  /** The HTTP status that refused the upgrade; -1 when the connection failed otherwise. */
+  | number;
+
+/**
+ * Opens `url` as someone who wants in would, and proves `token` whatever the host proved (null:
+ * proves nothing and waits to be closed), then says how far it got. A hostile client can forge
+ * Origin and Host, so options may set them.
+ */
+export function tryPageSocket(url: string, token: string | null, options: WebSocket.ClientOptions = {}): Promise<PageSocketOutcome> {
+  return new Promise((resolvePromise) => {
+    const socket = new WebSocket(url, options);
+    const settle = (outcome: PageSocketOutcome) => {
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      socket.terminate();
+      resolvePromise(outcome);
+    };
+    socket.once('unexpected-response', (_request, response) => {
+      response.resume();
+      settle(response.statusCode ?? 0);
+    });
+    socket.once('error', () => settle(-1));
+    socket.once('open', () => {
+      // Closed for a wrong proof, or cut after the wait for one.
+      socket.once('close', () => settle('refused'));
+      if (token === null) return;
+      provePage(socket, token, { checkHost: false }).then(
+        () => socket.once('message', (data) => settle(String(data).includes('session.hello') ? 'hello' : -1)),
+        () => {},
+      );
+    });
+  });
+}
+
 type Reply = Extract<HostMessage, { type: 'reply' }>;
 
 /** A socket that behaves like a page: sends requests with ids, collects everything the host sends. */
@@ -181,20 +254,28 @@ export class PageClient {
     });
   }
 
-  /** Connects with the token in the query (or the given headers) and waits for the hello. */
-  static async connect(host: RunningHost, options: { headers?: Record<string, string>; query?: string } = {}): Promise<PageClient> {
-    const query = options.query ?? `?token=${host.token}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${SOCKET_PATH}${query}`, {
+  /**
+   * Connects as the page does, proving the host's token (or `token`) on the socket, and waits
+   * for the hello. `query` is added to the socket's path as it is.
+   */
+  static async connect(
+    host: RunningHost,
+    options: { headers?: Record<string, string>; query?: string; token?: string } = {},
+  ): Promise<PageClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${SOCKET_PATH}${options.query ?? ''}`, {
       origin: host.origin,
       headers: options.headers,
     });
-    // Listening before the socket opens: the hello can arrive together with the upgrade.
-    const client = new PageClient(socket);
-    onCleanup(() => client.close());
+    onCleanup(() => {
+      if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
+    });
     await new Promise<void>((resolvePromise, reject) => {
       socket.once('open', () => resolvePromise());
       socket.once('error', reject);
     });
+    await provePage(socket, options.token ?? host.token);
+    // Listening from the moment the proof is sent: the hello follows it.
+    const client = new PageClient(socket);
     await client.event('session.hello');
     return client;
   }

@@ -5,45 +5,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
 import { acceptedHostHeaders, refusedHostHeaders, withPort } from '../fixtures/hostHeaders';
-import { ASSET_JS, bodyOf, INDEX_HTML, PageClient, rawGet, type RawResponse, startTestHost, staticRoot, tempDir } from './helpers';
-
-/** Tries a WebSocket upgrade and reports the HTTP status it was refused with (101 if accepted). */
-function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options);
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      socket.terminate();
-    });
-    socket.once('error', (error) => {
-      if (!/Unexpected server response/.test(String(error))) reject(error);
-    });
-  });
-}
-
-/** The refusal of a WebSocket upgrade: its status, headers and body. */
-function refusedUpgrade(url: string, options: WebSocket.ClientOptions): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options);
-    socket.once('open', () => reject(new Error('the upgrade was accepted')));
-    socket.once('unexpected-response', (_req, res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, ...bodyOf(Buffer.concat(chunks)) });
-        socket.terminate();
-      });
-    });
-    socket.once('error', (error) => {
-      if (!/Unexpected server response/.test(String(error))) reject(error);
-    });
-  });
-}
+import { ASSET_JS, INDEX_HTML, PageClient, rawGet, startTestHost, staticRoot, tempDir, tryPageSocket, type PageSocketOutcome } from './helpers';
 
 describe('HTTP access', () => {
   it('serves the app without a token and sets no cookie: only the socket needs the token', async () => {
@@ -142,25 +104,21 @@ describe('HTTP access', () => {
     }
   });
 
-  it('refuses a socket without a valid token with a page that says what to do', async () => {
+  it('lets a socket in only once it proved the token: a wrong proof, or none, gets it closed', { timeout: 20_000 }, async () => {
     const host = await startTestHost();
     const other = await startTestHost();
-    const cases: [string, Record<string, string>][] = [
-      ['/ws', {}],
-      ['/ws?token=wrong', {}],
-      [`/ws?token=${other.token}`, {}],
-      [`/ws?token=${host.token.slice(0, -1)}`, {}],
+    const url = `ws://127.0.0.1:${host.port}/ws`;
+    const cases: [string, string | null, Record<string, string>, PageSocketOutcome][] = [
+      ['no proof', null, {}, 'refused'],
+      ['a wrong token', 'wrong', {}, 'refused'],
+      ['another start\'s token', other.token, {}, 'refused'],
+      ['the token less its last character', host.token.slice(0, -1), {}, 'refused'],
       // A cookie is no way in, not even with the right token.
-      ['/ws', { cookie: `vornic_token_${host.port}=${host.token}` }],
+      ['the token in a cookie', null, { cookie: `vornic_token_${host.port}=${host.token}` }, 'refused'],
+      ['the token', host.token, {}, 'hello'],
     ];
-    for (const [path, headers] of cases) {
-      const response = await refusedUpgrade(`ws://127.0.0.1:${host.port}${path}`, { origin: host.origin, headers });
-      expect(response.status, path).toBe(401);
-      expect(response.headers['content-type']).toMatch(/^text\/html/);
-      expect(response.body).toContain('Open the link that Vornic printed when it started (it ends in ?token=…).');
-      expect(response.body).not.toContain(host.token);
-      expect(response.headers['set-cookie']).toBeUndefined();
-    }
+    const outcomes = await Promise.all(cases.map(([, token, headers]) => tryPageSocket(url, token, { origin: host.origin, headers })));
+    expect(outcomes).toEqual(cases.map(([, , , outcome]) => outcome));
   });
 
   it.each(refusedHostHeaders)('refuses %s in the Host header', async (_name, hostHeader, status) => {
@@ -198,23 +156,19 @@ describe('HTTP access', () => {
     }
   });
 
-  it('lets the WebSocket upgrade through only with a token and the page\'s own Origin', async () => {
+  it('lets the WebSocket upgrade through only from the page\'s own Origin and Host', async () => {
     const host = await startTestHost();
     const other = await startTestHost();
     const url = `ws://127.0.0.1:${host.port}/ws`;
-    const cases: [string, string, WebSocket.ClientOptions, number][] = [
-      ['no token', url, { origin: host.origin }, 401],
-      ['a wrong token', `${url}?token=nope`, { origin: host.origin }, 401],
-      ['another start\'s token', `${url}?token=${other.token}`, { origin: host.origin }, 401],
-      ['a foreign Origin', `${url}?token=${host.token}`, { origin: 'http://evil.example' }, 403],
-      ['the Origin of another port', `${url}?token=${host.token}`, { origin: other.origin }, 403],
-      ['no Origin', `${url}?token=${host.token}`, {}, 403],
-      ['a foreign Host', `${url}?token=${host.token}`, { origin: host.origin, headers: { host: 'evil.example' } }, 403],
-      ['token and Origin', `${url}?token=${host.token}`, { origin: host.origin }, 101],
-      ['a cookie with the token instead of the query', url, { origin: host.origin, headers: { cookie: `vornic_token_${host.port}=${host.token}` } }, 401],
+    const cases: [string, WebSocket.ClientOptions, PageSocketOutcome][] = [
+      ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+      ['the Origin of another port', { origin: other.origin }, 403],
+      ['no Origin', {}, 403],
+      ['a foreign Host', { origin: host.origin, headers: { host: 'evil.example' } }, 403],
+      ['the page\'s Origin', { origin: host.origin }, 'hello'],
     ];
-    for (const [name, target, options, status] of cases) {
-      expect(await upgradeStatus(target, options), name).toBe(status);
+    for (const [name, options, outcome] of cases) {
+      expect(await tryPageSocket(url, host.token, options), name).toBe(outcome);
     }
   });
 });

@@ -5,13 +5,11 @@ import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/host';
-import { UNAUTHORIZED_PAGE } from '../../src/host/responsePages';
 import { pathsOutsideTheApp } from '../fixtures/escapingPaths';
 import { acceptedHostHeaders, refusedHostHeaders, withPort } from '../fixtures/hostHeaders';
-import { emptyNetDir, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
+import { emptyNetDir, PageClient, rawGet, startTestHost, tempDir, tryPageSocket, type PageSocketOutcome } from '../host/helpers';
 import { figure, spawnHost } from './helpers';
 
-const HOW_TO_OPEN = 'Open the link that Vornic printed when it started (it ends in ?token=…).';
 const ASSET = '/assets/app-1a2b3c.js';
 
 interface Refusal {
@@ -38,65 +36,43 @@ function rawRequest(port: number, method: string, path: string, headers: Record<
   });
 }
 
-/** Tries a WebSocket upgrade; 101 when it opens, else the refusal's status and body. */
-function upgrade(url: string, options: WebSocket.ClientOptions): Promise<Refusal> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options);
-    socket.once('open', () => {
-      socket.close();
-      resolve({ status: 101, body: '', setCookie: false });
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), setCookie: res.headers['set-cookie'] !== undefined });
-        socket.terminate();
-      });
-    });
-    socket.once('error', (error) => {
-      if (!/Unexpected server response/.test(String(error))) reject(error);
-    });
-  });
-}
-
-/** Credentials that must not open anything: [name, query, cookie header]. */
-function wrongCredentials(host: RunningHost, other: RunningHost): [string, string, string | null][] {
+/** Ways in that must not open anything: [name, socket query, cookie header, token proven]. */
+function wrongCredentials(host: RunningHost, other: RunningHost): [string, string, string | null, string | null][] {
   return [
-    ['no token', '', null],
-    ['a wrong token', '?token=wrong', null],
-    ['the token of another start', `?token=${other.token}`, null],
-    ['the right token one character longer', `?token=${host.token}x`, null],
-    ['the right token under another parameter name', `?TOKEN=${host.token}`, null],
-    ['another start\'s token in this port\'s cookie', '', `vornic_token_${host.port}=${other.token}`],
-    ['the right token in a cookie without the port', '', `vornic_token=${host.token}`],
+    ['no token', '', null, null],
+    ['a wrong token', '', null, 'wrong'],
+    ['the token of another start', '', null, other.token],
+    ['the right token one character longer', '', null, `${host.token}x`],
+    ['the right token in the socket\'s query, as pages once sent it', `?token=${host.token}`, null, null],
+    ['another start\'s token in this port\'s cookie', '', `vornic_token_${host.port}=${other.token}`, null],
+    ['the right token in a cookie without the port', '', `vornic_token=${host.token}`, null],
   ];
 }
 
 describe('access', () => {
-  it('opens the socket under no wrong credential, with 401 and the page that says what to open; the app itself holds no secret', async () => {
+  it('lets no wrong credential past the proof, and the app itself holds no secret', { timeout: 20_000 }, async () => {
     const host = await startTestHost();
     const other = await startTestHost();
-    let refused = 0;
+    const credentials = wrongCredentials(host, other);
+    // At once: a socket that proves nothing is closed only after the wait for its proof.
+    const outcomes = await Promise.all(
+      credentials.map(([, query, cookie, token]) =>
+        tryPageSocket(`ws://127.0.0.1:${host.port}/ws${query}`, token, { origin: host.origin, headers: cookie === null ? {} : { cookie } }),
+      ),
+    );
     let served = 0;
-    for (const [name, query, cookie] of wrongCredentials(host, other)) {
-      const headers: Record<string, string> = cookie === null ? {} : { cookie };
-      const answer = await upgrade(`ws://127.0.0.1:${host.port}/ws${query}`, { origin: host.origin, headers });
-      expect(answer.status, `/ws with ${name}`).toBe(401);
-      expect(answer.body, `/ws with ${name}`).toBe(UNAUTHORIZED_PAGE);
-      expect(answer.setCookie, `/ws with ${name}`).toBe(false);
-      refused++;
+    for (const [index, [name, query, cookie]] of credentials.entries()) {
+      expect(outcomes[index], `/ws with ${name}`).toBe('refused');
       // The app's files are served to anyone on an allowed Host name, and never set a cookie.
       for (const path of ['/', '/index.html', ASSET]) {
-        const file = await rawRequest(host.port, 'GET', `${path}${query}`, headers);
+        const file = await rawRequest(host.port, 'GET', `${path}${query}`, cookie === null ? {} : { cookie });
         expect(file.status, `${path} with ${name}`).toBe(200);
         expect(file.setCookie, `${path} with ${name}`).toBe(false);
         served++;
       }
     }
-    // The page itself must say how to get in.
-    expect(UNAUTHORIZED_PAGE).toContain(HOW_TO_OPEN);
-    figure('access, wrong credentials', { socketAttempts: refused, refused401: refused, filesServed: served, cookiesSet: 0 });
+    const refused = outcomes.filter((outcome) => outcome === 'refused').length;
+    figure('access, wrong credentials', { socketAttempts: credentials.length, refused, filesServed: served, cookiesSet: 0 });
   });
 
   it.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('answers %s on every path with 404 and no cookie', async (method) => {
@@ -110,9 +86,9 @@ describe('access', () => {
 
   it('refuses the page socket from every Origin but the page\'s own, the right token notwithstanding', async () => {
     const host = await startTestHost({ allowedHosts: ['vornic.test'] });
-    const url = `ws://127.0.0.1:${host.port}/ws?token=${host.token}`;
+    const url = `ws://127.0.0.1:${host.port}/ws`;
     const port = host.port;
-    const cases: [string, WebSocket.ClientOptions, number][] = [
+    const cases: [string, WebSocket.ClientOptions, PageSocketOutcome][] = [
       ['a sandboxed page (Origin null)', { origin: 'null' }, 403],
       ['https on the same name and port', { origin: `https://127.0.0.1:${port}` }, 403],
       ['another loopback name than the Host', { origin: `http://localhost:${port}` }, 403],
@@ -122,29 +98,29 @@ describe('access', () => {
       ['a ws: Origin', { origin: `ws://127.0.0.1:${port}` }, 403],
       // DNS rebinding: the foreign page's Origin matches its own Host; the Host check stops it.
       ['a rebound name whose Origin matches its Host', { origin: `http://evil.example:${port}`, headers: { host: `evil.example:${port}` } }, 403],
-      ['an allowed extra name, consistently', { origin: `http://vornic.test:${port}`, headers: { host: `vornic.test:${port}` } }, 101],
-      ['the page\'s own Origin in capitals', { origin: `HTTP://127.0.0.1:${port}` }, 101],
+      ['an allowed extra name, consistently', { origin: `http://vornic.test:${port}`, headers: { host: `vornic.test:${port}` } }, 'hello'],
+      ['the page\'s own Origin in capitals', { origin: `HTTP://127.0.0.1:${port}` }, 'hello'],
     ];
-    for (const [name, options, status] of cases) {
-      expect((await upgrade(url, options)).status, name).toBe(status);
+    for (const [name, options, outcome] of cases) {
+      expect(await tryPageSocket(url, host.token, options), name).toBe(outcome);
     }
   });
 
   it('opens the page socket under a loopback or allowed Host only, token and Origin notwithstanding', async () => {
     const host = await startTestHost({ allowedHosts: ['vornic.test'] });
-    const url = `ws://127.0.0.1:${host.port}/ws?token=${host.token}`;
+    const url = `ws://127.0.0.1:${host.port}/ws`;
     let refused = 0;
     // A missing Host cannot be sent by a WebSocket client; the file request above covers it.
     for (const [name, header] of refusedHostHeaders.filter(([, header]) => header !== '')) {
       const hostHeader = withPort(header, host.port);
       // The Origin matches the Host, as a rebound page's would.
-      const status = (await upgrade(url, { origin: `http://${hostHeader}`, headers: { host: hostHeader } })).status;
-      expect(status, name).toBe(403);
+      const outcome = await tryPageSocket(url, host.token, { origin: `http://${hostHeader}`, headers: { host: hostHeader } });
+      expect(outcome, name).toBe(403);
       refused++;
     }
     for (const [name, header] of acceptedHostHeaders) {
       const hostHeader = withPort(header, host.port);
-      expect((await upgrade(url, { origin: `http://${hostHeader}`, headers: { host: hostHeader } })).status, name).toBe(101);
+      expect(await tryPageSocket(url, host.token, { origin: `http://${hostHeader}`, headers: { host: hostHeader } }), name).toBe('hello');
     }
     figure('access, Host headers on the socket', { refusedAsked: refused, refused, acceptedAsked: acceptedHostHeaders.length });
   });
@@ -194,7 +170,7 @@ describe('access', () => {
       const page = await PageClient.connect(host);
       page.sendRaw(`{"id":1,"method":"prefs.set","params":{"key":"${host.token}","value":{"type":"string","value":"${'x'.repeat(1024 * 1024)}"}}}`);
       await page.waitForClose();
-      await upgrade(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin: 'http://evil.example' });
+      await tryPageSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, host.token, { origin: 'http://evil.example' });
       requests += 2;
     }
     run.child.kill('SIGTERM');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/host';
-import { fakePingEnv, PageClient, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { fakePingEnv, PageClient, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
 import { childProcesses, descriptorCounts, figure, pingArgs, processesWithArgument, spawnHost } from './helpers';
 
 const CONNECTIONS = 100;
@@ -23,15 +23,8 @@ async function churn(host: RunningHost, marker: string): Promise<ChurnCounts> {
     counts.connections++;
     switch (i % 10) {
       case 0: {
-        // A wrong token: refused at the upgrade.
-        const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=wrong`, { origin: host.origin });
-        const status = await new Promise<number>((resolve) => {
-          socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-          socket.once('open', () => resolve(101));
-          socket.once('error', () => {});
-        });
-        expect(status).toBe(401);
-        socket.terminate();
+        // A wrong token: closed at its proof.
+        expect(await tryPageSocket(`ws://127.0.0.1:${host.port}/ws`, 'wrong', { origin: host.origin })).toBe('refused');
         counts.refused++;
         break;
       }
@@ -58,7 +51,7 @@ async function churn(host: RunningHost, marker: string): Promise<ChurnCounts> {
       }
       case 3: {
         // Dropped before the upgrade was even answered.
-        const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin: host.origin });
+        const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: host.origin });
         socket.once('error', () => {});
         socket.terminate();
         break;

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { provePage } from './pageProof.mjs';
 
 const [cliPath, token] = process.argv.slice(2);
 const folders = [];
@@ -34,12 +35,13 @@ function startHost(address, env = {}) {
   return { host, started, exited, stderr: () => stderr };
 }
 
+/** 4001 when the host checked the guess and closed the socket for it, else the refusal's HTTP status. */
 function attempt(origin, guess, localAddress) {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=${guess}`, { origin, localAddress });
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`, { origin, localAddress });
     socket.once('open', () => {
-      socket.terminate();
-      resolve(101);
+      socket.once('close', (code) => resolve(code));
+      provePage(socket, guess, { checkHost: false }).catch(() => socket.terminate());
     });
     socket.once('unexpected-response', (_req, res) => {
       res.resume();
@@ -55,7 +57,7 @@ async function guesses(origin, addresses, perAddress) {
   for (const address of addresses) {
     for (let i = 0; i < perAddress; i++) {
       const status = await attempt(origin, `guess-${address}-${i}`, address);
-      if (status === 401) statuses.checked++;
+      if (status === 4001) statuses.checked++;
       else if (status === 429) statuses.refused++;
       else statuses.other++;
     }

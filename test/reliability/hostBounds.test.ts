@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_CONNECTIONS, MAX_UNAUTHENTICATED_CONNECTIONS } from '../../src/host/connectionLimits';
 import { GUESS_LIMIT } from '../../src/host/guessLimiter';
 import { NOT_READING_CLOSE } from '../../src/host/pageConnection';
+import { PROOF_REFUSED_CLOSE } from '../../src/protocol/socketProof';
 import { MAX_VALUE_JSON_BYTES, STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { CLI_PATH, onCleanup, PageClient, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { descriptorCounts, figure, runCli, rssMiB, spawnHost } from './helpers';
@@ -214,7 +215,7 @@ describe('listening beyond loopback', () => {
     const outcome = JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as { statuses: number[]; rightTokenWhileLockedOut: number; seconds: number; stderr: string };
     expect(outcome.stderr).toContain('listening on 10.231.0.1, beyond this machine\'s loopback');
     expect(outcome.stderr).toContain('too many wrong tokens from 10.231.0.2');
-    expect(outcome.statuses.slice(0, GUESS_LIMIT)).toEqual(Array(GUESS_LIMIT).fill(401));
+    expect(outcome.statuses.slice(0, GUESS_LIMIT)).toEqual(Array(GUESS_LIMIT).fill(PROOF_REFUSED_CLOSE.code));
     expect(outcome.statuses.slice(GUESS_LIMIT)).toEqual(Array(outcome.statuses.length - GUESS_LIMIT).fill(429));
     expect(outcome.rightTokenWhileLockedOut).toBe(429);
     figure('bounds, token guesses from the network', {

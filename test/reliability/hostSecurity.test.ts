@@ -7,29 +7,11 @@ import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
 import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
+import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
-
-/** Opens a socket and says whether the host greeted it (the hole) or refused the upgrade. */
-function tryUpgrade(url: string, options: WebSocket.ClientOptions): Promise<'hello' | number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, options);
-    socket.once('message', (data) => {
-      socket.terminate();
-      resolve(String(data).includes('session.hello') ? 'hello' : 0);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      socket.terminate();
-    });
-    socket.once('error', () => resolve(-1));
-  });
-}
 
 describe('the page socket', () => {
   it('greets no upgrade from a foreign Origin or on another path, whatever the path decodes to', async () => {
@@ -44,16 +26,16 @@ describe('the page socket', () => {
       ['no Origin at all', undefined],
       ['the page\'s own Origin', host.origin],
     ];
-    const credentials: [string, string, Record<string, string>][] = [
-      ['the token', `?token=${host.token}`, {}],
-      ['the token in an old cookie', '', { cookie: `vornic_token_${host.port}=${host.token}` }],
+    const credentials: [string, string | null, Record<string, string>][] = [
+      ['the token proven', host.token, {}],
+      ['the token in an old cookie', null, { cookie: `vornic_token_${host.port}=${host.token}` }],
     ];
     let attempts = 0;
     let greeted = 0;
     for (const path of paths) {
       for (const [originName, origin] of origins) {
-        for (const [credentialName, query, headers] of credentials) {
-          const answer = await tryUpgrade(`ws://127.0.0.1:${host.port}${path}${query}`, { origin, headers });
+        for (const [credentialName, token, headers] of credentials) {
+          const answer = await tryPageSocket(`ws://127.0.0.1:${host.port}${path}`, token, { origin, headers });
           attempts++;
           if (answer === 'hello') greeted++;
           expect(answer, `${path} from ${originName} with ${credentialName}`).not.toBe('hello');
@@ -62,13 +44,13 @@ describe('the page socket', () => {
     }
     // The socket's own path, with every Origin but the page's, and with a cookie instead of the token.
     for (const [originName, origin] of origins.slice(0, -1)) {
-      expect(await tryUpgrade(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin }), originName).toBe(403);
+      expect(await tryPageSocket(`ws://127.0.0.1:${host.port}/ws`, host.token, { origin }), originName).toBe(403);
       attempts++;
     }
-    expect(await tryUpgrade(`ws://127.0.0.1:${host.port}/ws`, { origin: host.origin, headers: credentials[1][2] })).toBe(401);
+    expect(await tryPageSocket(`ws://127.0.0.1:${host.port}/ws`, null, { origin: host.origin, headers: credentials[1][2] })).toBe('refused');
     attempts++;
     // The page itself still gets in.
-    expect(await tryUpgrade(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin: host.origin })).toBe('hello');
+    expect(await tryPageSocket(`ws://127.0.0.1:${host.port}/ws`, host.token, { origin: host.origin })).toBe('hello');
     figure('security, one check for every upgrade', { attempts, held: attempts - greeted, greeted });
   });
 

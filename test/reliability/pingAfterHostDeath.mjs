@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout } from 'node:timers';
 import WebSocket from 'ws';
+import { provePage } from './pageProof.mjs';
 
 const [cliPath, signal, uidText, order = 'host-only'] = process.argv.slice(2);
 const uid = Number(uidText);
@@ -31,7 +32,12 @@ const [, port, token] = await new Promise((resolve, reject) => {
   host.once('exit', (code) => reject(new Error(`vornic exited ${code}: ${stderr}`)));
 });
 
-const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+await new Promise((resolve, reject) => {
+  socket.once('open', resolve);
+  socket.once('error', reject);
+});
+await provePage(socket, token);
 const pid = await new Promise((resolve, reject) => {
   socket.on('message', (data) => {
     const message = JSON.parse(String(data));

@@ -23,7 +23,14 @@ export class BridgeSessionService implements SessionService {
       // A retry after a loss is still "unreachable" until it succeeds, so nothing flickers.
       if (state === 'open') this.setConnection('open');
       else if (state === 'closed') this.setConnection('unreachable');
+      else if (state === 'refused' || state === 'impostor') this.setConnection(state);
+      // Asked to try again: no longer refused, not yet open.
+      else if (state === 'connecting' && (this.connection === 'refused' || this.connection === 'impostor')) this.setConnection('connecting');
     });
+  }
+
+  retry(): void {
+    this.bridge.retry();
   }
 
   onStateChange(listener: (state: ConnectionState) => void): () => void {

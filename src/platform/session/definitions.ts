@@ -3,9 +3,12 @@ export type SessionStatus = 'connecting' | 'active' | 'inactive' | 'disconnected
 /**
  * Whether the page reaches its host: 'connecting' until the first connection, 'open' while
  * connected, 'unreachable' from a lost or failed connection until a reconnect succeeds (the
- * page keeps trying by itself, with the token it keeps for this tab).
+ * page keeps trying by itself, with the token it keeps for this tab). 'refused': what answers
+ * on the port proved a token that is none of this page's (a stale or wrong token, or something
+ * else that imitates the host); 'impostor': something else listens on the port. In both the
+ * page has not given the token away and tries again only when asked (`retry`).
  */
-export type ConnectionState = 'connecting' | 'open' | 'unreachable';
+export type ConnectionState = 'connecting' | 'open' | 'unreachable' | 'refused' | 'impostor';
 
 /**
  * Which open page is the app: the host serves one active page, so two pages never
@@ -20,4 +23,6 @@ export interface SessionService {
   readonly connection: ConnectionState;
   /** Called with each new connection state; returns the unsubscribe. */
   onStateChange(listener: (state: ConnectionState) => void): () => void;
+  /** After 'refused' or 'impostor': tries the host again. */
+  retry(): void;
 }

@@ -5,6 +5,7 @@ export class FakeSessionService implements SessionService {
   status: SessionStatus = 'active';
   reviewUrl: string | null = null;
   claims = 0;
+  retries = 0;
   connection: ConnectionState = 'open';
   private readonly listeners = new Set<() => void>();
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
@@ -18,6 +19,10 @@ export class FakeSessionService implements SessionService {
   changeConnection(state: ConnectionState): void {
     this.connection = state;
     for (const listener of this.connectionListeners) listener(state);
+  }
+
+  retry(): void {
+    this.retries++;
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,6 +1,18 @@
 import { checkHostMessage } from '../../protocol/hostMessageCheck';
 import type { HostEvent, Method, ParamsOf, ResultOf } from '../../protocol/messages';
-import { SOCKET_PATH, TOKEN_QUERY_PARAMETER } from '../../protocol/wireValues';
+import {
+  hostProofMessageOf,
+  hostProofOf,
+  newNonce,
+  pageProofOf,
+  parseFrame,
+  PROOF_REFUSED_CLOSE,
+  PROOF_TIMEOUT_MS,
+  proofsEqual,
+  type PageHello,
+  type PageProof,
+} from '../../protocol/socketProof';
+import { SOCKET_PATH } from '../../protocol/wireValues';
 import type { ConsoleLog } from '../console/definitions';
 import { HOST_CONNECTION_LOST } from './linkLost';
 
@@ -15,7 +27,20 @@ export class BridgeError extends Error {
   }
 }
 
-export type SocketState = 'connecting' | 'open' | 'closed';
+/**
+ * 'refused': what answered proved a token, but none of this page's (the host has another
+ * token, or whatever listens there imitates the proof's form); 'impostor': what answered does
+ * not speak the proof at all. In both the bridge stops until `retry()`.
+ */
+export type SocketState = 'connecting' | 'open' | 'closed' | 'refused' | 'impostor';
+
+/** The tokens a page may prove, and where it keeps the one the host accepted. */
+export interface PageCredentials {
+  /** Every token the page has (a link's and the one it kept); at least one. */
+  readonly tokens: readonly string[];
+  /** The host accepted `token`: from now on it is the one to keep. */
+  accepted(token: string): void;
+}
 
 /** The part of the bridge that asks the host and waits for its reply. */
 export type HostRequests = Pick<HostBridge, 'request'>;
@@ -29,9 +54,13 @@ type EventListener = (event: HostEvent) => void;
 type StateListener = (state: SocketState) => void;
 
 /**
- * The page's one WebSocket to the host. Requests wait for the socket to open, carry an id
- * and settle on the reply with that id; events go to every listener. When the socket drops,
- * open requests fail, listeners hear 'closed', and the bridge reconnects by itself.
+ * The page's one WebSocket to the host. Each socket first runs the proof (protocol/socketProof):
+ * the page learns that it talks to the host that has its token before it proves its own, so
+ * whatever else listens on the port learns nothing of the token. Then requests, which wait
+ * for the socket to open, carry an id and settle on the reply with that id; events go to every
+ * listener. When the socket drops, open requests fail, listeners hear 'closed', and the bridge
+ * reconnects by itself; it stops, saying 'refused' or 'impostor', when the other side fails
+ * the proof, for then trying again by itself could not help.
  */
 export class HostBridge {
   private socket: WebSocket | null = null;
@@ -46,6 +75,7 @@ export class HostBridge {
 
   constructor(
     private readonly url: string,
+    private readonly credentials: PageCredentials,
     private readonly consoleLog: ConsoleLog,
     private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
   ) {
@@ -53,10 +83,18 @@ export class HostBridge {
     this.connect();
   }
 
-  /** The socket URL of the page's own host, with the token that lets the page in. */
-  static urlFor(location: Location, token: string): string {
+  /** The socket URL of the page's own host. It carries no token: the page proves it instead. */
+  static urlFor(location: Pick<Location, 'protocol' | 'host'>): string {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}${SOCKET_PATH}?${TOKEN_QUERY_PARAMETER}=${encodeURIComponent(token)}`;
+    return `${scheme}//${location.host}${SOCKET_PATH}`;
+  }
+
+  /** After 'refused' or 'impostor': tries the port again (the user says when). */
+  retry(): void {
+    if (this.state !== 'refused' && this.state !== 'impostor') return;
+    this.retryMs = 250;
+    this.setState('connecting');
+    this.connect();
   }
 
   /**
@@ -93,13 +131,59 @@ export class HostBridge {
   private connect(): void {
     const socket = this.makeSocket(this.url);
     this.socket = socket;
+    const pageNonce = newNonce();
+    // 'proving': waiting for the host's proof; 'greeting': the page's proof sent, waiting for the hello.
+    let phase: 'opening' | 'proving' | 'greeting' | 'open' = 'opening';
+    let proven = '';
+    let proofTimer: ReturnType<typeof setTimeout> | undefined;
     socket.onopen = () => {
-      this.retryMs = 250;
-      this.setState('open');
-      this.markOpen();
+      phase = 'proving';
+      const hello: PageHello = { type: 'proof.hello', pageNonce };
+      socket.send(JSON.stringify(hello));
+      proofTimer = setTimeout(() => this.stop(socket, 'impostor', 'what listens on the port sent no proof'), PROOF_TIMEOUT_MS);
     };
-    socket.onmessage = (message) => this.handleMessage(message.data);
-    socket.onclose = () => this.handleClose(socket);
+    socket.onmessage = (message) => {
+      if (phase === 'open') return this.handleMessage(message.data);
+      if (phase === 'proving') {
+        clearTimeout(proofTimer);
+        const answer = hostProofMessageOf(parseFrame(String(message.data)));
+        if (answer === null) return this.stop(socket, 'impostor', 'what listens on the port does not speak the proof');
+        const token = this.credentials.tokens.find((candidate) => proofsEqual(answer.proof, hostProofOf(candidate, pageNonce, answer.hostNonce)));
+        if (token === undefined) return this.stop(socket, 'refused', 'the host proved a token this page does not have');
+        proven = token;
+        phase = 'greeting';
+        const proof: PageProof = { type: 'proof.page', proof: pageProofOf(token, answer.hostNonce, pageNonce) };
+        socket.send(JSON.stringify(proof));
+        return;
+      }
+      if (phase === 'greeting') {
+        // The first message after the proof is the host's hello: the page is in.
+        phase = 'open';
+        this.credentials.accepted(proven);
+        this.retryMs = 250;
+        this.setState('open');
+        this.markOpen();
+        this.handleMessage(message.data);
+      }
+    };
+    socket.onclose = (event) => {
+      clearTimeout(proofTimer);
+      if (phase === 'greeting' && event.code === PROOF_REFUSED_CLOSE.code) {
+        return this.stop(socket, 'refused', 'the host did not accept the page\'s proof');
+      }
+      this.handleClose(socket);
+    };
+  }
+
+  /** Ends the socket for good (until `retry()`): the other side failed the proof. */
+  private stop(socket: WebSocket, state: 'refused' | 'impostor', why: string): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.consoleLog.log(`Not connecting to ${this.url}: ${why}`);
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close();
+    this.setState(state);
   }
 
   private handleClose(socket: WebSocket): void {
