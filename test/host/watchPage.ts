@@ -27,13 +27,13 @@ export interface WatchPage {
 
 /** `clockOffsetMs` moves the page's clock, e.g. to start a watch just before a minute ends. */
 export function openWatchPage(host: { port: number; origin: string; token: string }, clockOffsetMs = 0): WatchPage {
-  const url = `ws://127.0.0.1:${host.port}${SOCKET_PATH}?token=${encodeURIComponent(host.token)}`;
+  const url = `ws://127.0.0.1:${host.port}${SOCKET_PATH}`;
   const console = new FakeConsole();
   let closed = false;
   const sockets: WebSocketClient[] = [];
   // Once closed, the bridge's next reconnection gets a socket that never opens nor closes, so it stops trying.
   const idle = { readyState: 3, send() {}, close() {} } as unknown as WebSocket;
-  const bridge = new HostBridge(url, console, (u) => {
+  const bridge = new HostBridge(url, { tokens: [host.token], accepted: () => {} }, console, (u) => {
     if (closed) return idle;
     const socket = new WebSocketClient(u, { origin: host.origin });
     sockets.push(socket);
