@@ -46,3 +46,13 @@ export class TerminalLine {
     return done;
   }
 }
+
+/**
+ * A whole text as a terminal shows it once written: backspaces and carriage returns have done
+ * their work, so flood mode's line reads as the dots that stayed, not as control characters.
+ */
+export function drawAsTerminal(text: string): string {
+  if (!/[\b\r]/.test(text)) return text;
+  const terminal = new TerminalLine();
+  return terminal.feed(text) + terminal.text;
+}
