@@ -8,6 +8,7 @@ export { readPingLine, APP_TIMEOUT_LINE, type LineReading } from './pingLine';
 export { OutputReader, type PingEvent, type LineEvent, type FloodEvent } from './outputReader';
 export { RunRecord, MAX_PROBES, type Reply, type RunRow, type RunStatistics } from './runRecord';
 export { RttGraph, GRAPH_POINTS, type GraphSeries } from './rttGraph';
+export { type MinuteRow } from './minuteTable';
 export { percentile } from './rttAccumulator';
 export { formatFigures, type RunFigures } from './runFigures';
 export { PoliteAnnouncer } from './politeAnnouncer';

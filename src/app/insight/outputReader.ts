@@ -13,6 +13,8 @@ export interface FloodEvent {
   errors: number;
   /** The newest request is still waiting for its reply. */
   awaiting: boolean;
+  /** The requests (counted from 0) answered in this piece, as the marks place them. */
+  answered: number[];
 }
 
 export type PingEvent = LineEvent | FloodEvent;
@@ -96,6 +98,7 @@ export class OutputReader {
       received: counter.received,
       errors: counter.errors,
       awaiting: counter.awaiting,
+      answered: counter.takeAnswered(),
     });
     return i;
   }

@@ -1,6 +1,7 @@
 import { BitSet, Column } from './columns';
 import type { FloodEvent, PingEvent } from './outputReader';
 import type { TimesReading, TotalsReading } from './pingLine';
+import { MinuteTable, type MinuteRow } from './minuteTable';
 import { percentile, RttAccumulator } from './rttAccumulator';
 
 /** ping prints sequence numbers modulo 2^16; a long run wraps around. */
@@ -117,6 +118,7 @@ export class RunRecord {
   /** Where the known probes grew, and when: a lost probe's row takes the time it became known. */
   private readonly growthFrom = new Column(Int32Array, 64);
   private readonly growthAt = new Column(Float64Array, 64);
+  private readonly minuteTable = new MinuteTable();
 
   constructor(private readonly observer: ProbeObserver | null = null) {}
 
@@ -154,6 +156,7 @@ export class RunRecord {
         break;
       case 'flood':
         this.flood = event;
+        this.addFloodMarks(event);
         break;
       case 'other':
         return;
@@ -169,6 +172,16 @@ export class RunRecord {
 
   get replyCount(): number {
     return this.ats.length;
+  }
+
+  /** A flood run: ping printed marks, not reply lines, so its probes have no times of their own. */
+  get isFlood(): boolean {
+    return this.flood !== null && this.replyCount === 0;
+  }
+
+  /** The run minute by minute: probes sent, lost, and their times. */
+  minutes(): MinuteRow[] {
+    return this.minuteTable.rows();
   }
 
   reply(index: number): Reply {
@@ -236,7 +249,8 @@ export class RunRecord {
     for (let position = 0; position < probes; position++) {
       const from = starts[position];
       const to = starts[position + 1];
-      if (from === to) rows[n++] = this.lostRow(position);
+      // A flood probe is answered without a reply line of its own.
+      if (from === to) rows[n++] = this.answered.has(position) ? this.answeredRow(position) : this.lostRow(position);
       for (let k = from; k < to; k++) rows[n++] = this.replyRow(order[k]);
     }
     // Replies that could not be placed come last.
@@ -253,7 +267,7 @@ export class RunRecord {
 
   statistics(): RunStatistics {
     const totals = this.totals;
-    const flood = this.probeCount === 0 && this.replyCount === 0 ? this.flood : null;
+    const flood = this.isFlood ? this.flood : null;
     let sent: number;
     let received: number;
     let duplicates: number;
@@ -340,10 +354,29 @@ export class RunRecord {
 
   private addProbe(position: number | null, at: number): void {
     if (position === null || position < this.probeCount) return;
+    this.minuteTable.addSent(at, position + 1 - this.probeCount);
     this.growthFrom.push(this.probeCount);
     this.growthAt.push(at);
     this.probeCount = position + 1;
-    this.observer?.probes(this.probeCount);
+    // Flood probes have no times to draw; the graph's place says so instead.
+    if (this.flood === null) this.observer?.probes(this.probeCount);
+  }
+
+  /** Flood marks place probes one after the other, and the replies the marks show. */
+  private addFloodMarks(event: FloodEvent): void {
+    if (this.replyCount > 0 || event.sent > MAX_PROBES) return;
+    // Only iputils has a flood mode, and it counts its requests from 1.
+    if (this.numbering !== 'bySeq') {
+      this.numbering = 'bySeq';
+      this.firstSeq ??= 1;
+    }
+    this.addProbe(event.sent - 1, event.at);
+    for (const position of event.answered) {
+      if (position >= this.probeCount || this.answered.has(position)) continue;
+      this.answered.add(position);
+      this.answeredCount++;
+      this.minuteTable.addReply(this.knownAt(position), true, null);
+    }
   }
 
   private addReply(event: Extract<PingEvent, { kind: 'reply' }>): void {
@@ -378,7 +411,14 @@ export class RunRecord {
     this.sizes.push(storable(event.bytes));
     this.flags.push((duplicate ? FLAG_DUPLICATE : 0) | (event.rttBelow ? FLAG_BELOW : 0));
     if (!Number.isNaN(rtt)) this.times.add(rtt);
-    if (position !== null) this.observer?.reply(position, Number.isNaN(rtt) ? null : rtt, duplicate, answers);
+    if (position !== null) {
+      this.minuteTable.addReply(this.knownAt(position), answers, Number.isNaN(rtt) ? null : rtt);
+      this.observer?.reply(position, Number.isNaN(rtt) ? null : rtt, duplicate, answers);
+    }
+  }
+
+  private answeredRow(position: number): RunRow {
+    return { ...this.lostRow(position), lost: false };
   }
 
   private lostRow(position: number): RunRow {
@@ -398,6 +438,8 @@ export class RunRecord {
   /** When `position` became known: the time of the growth that reached it. */
   private knownAt(position: number): number {
     const starts = this.growthFrom.view();
+    // Most often the newest growth: a reply to the probe just placed.
+    if (starts.length > 0 && position >= starts[starts.length - 1]) return this.growthAt.get(starts.length - 1);
     let low = 0;
     let high = starts.length - 1;
     while (low < high) {
