@@ -8,6 +8,7 @@ import { describeCut, type RunDetail } from './runDetail/runDetail';
 import { detailOutputText } from './runDetail/detailExport';
 import { detailDuration, detailFigures, detailTime, preciseMs } from './runDetail/detailFigures';
 import { trendTitle, type TrendPoint } from './runDetail/hostTrend';
+import { FLOOD_NO_GRAPH } from './RunInsightStrip';
 import type { RunDetailState } from './runDetail/runDetailState';
 import './runDetail.css';
 
@@ -104,7 +105,11 @@ function DetailView(props: { state: RunDetailState; detail: RunDetail }) {
         </dl>
         {detail.statistics.timesFrom === 'summary' && <p className="detail-note">Times from ping's own summary: this run printed none per reply.</p>}
       </section>
-      {detail.graph.probe.length > 0 && <DetailGraph graph={detail.graph} />}
+      {detail.flood ? (
+        <p className="detail-note detail-graph-note">{FLOOD_NO_GRAPH}</p>
+      ) : (
+        detail.graph.probe.length > 0 && <DetailGraph graph={detail.graph} />
+      )}
       {cut !== null && <p className="detail-note detail-cut">{cut}</p>}
       <div className="detail-actions">
         <IonButton size="small" fill="outline" onClick={() => void state.copyOutput()}>

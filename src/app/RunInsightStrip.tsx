@@ -21,6 +21,10 @@ function minOutputRoom(view: HTMLElement): number {
   return MIN_OUTPUT_LINES * line + (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
 }
 
+/** Said in the graph's place for a flood run: in the saved detail, and (with when) while it goes. */
+export const FLOOD_NO_GRAPH = 'Flood mode prints no time per reply, so there is no graph.';
+const FLOOD_NO_GRAPH_LIVE = "Flood mode prints no time per reply, so there is no graph; ping's summary gives the times at the end.";
+
 type FigureKey = Exclude<keyof RunFigures, 'announcement'>;
 
 const FIGURES: readonly [FigureKey, string][] = [
@@ -39,6 +43,7 @@ const FIGURES: readonly [FigureKey, string][] = [
 export function RunInsightStrip(props: { insight: RunInsight }) {
   const { insight } = props;
   const [expanded, setExpanded] = useState(false);
+  const [flood, setFlood] = useState(false);
   const values = useRef<Partial<Record<FigureKey, HTMLElement | null>>>({});
   const spoken = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
@@ -65,6 +70,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
       if (insight.version === shown) return;
       shown = insight.version;
       const stats = insight.statistics();
+      if (insight.record.isFlood) setFlood(true);
       const figures = formatFigures(stats);
       for (const [key] of FIGURES) {
         const element = values.current[key];
@@ -107,7 +113,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
 
   useEffect(() => {
     const box = graphBox.current;
-    if (!expanded || box === null) return;
+    if (!expanded || flood || box === null) return;
     let chart: RttChart | null = null;
     let frame = 0;
     let shown = -1;
@@ -137,7 +143,7 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
       if (frame !== 0) cancelAnimationFrame(frame);
       chart?.destroy();
     };
-  }, [insight, expanded]);
+  }, [insight, expanded, flood]);
 
   return (
     <div ref={strip} className={`insight-strip${expanded ? ' expanded' : ''}`} onClick={() => setExpanded((open) => !open)}>
@@ -162,7 +168,14 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
           <path d={expanded ? 'M3 10l5-5 5 5' : 'M3 6l5 5 5-5'} fill="none" stroke="currentColor" strokeWidth="2" />
         </svg>
       </button>
-      {expanded && <div id={graphId} ref={graphBox} className="insight-graph" role="img" aria-label="Round-trip times" />}
+      {expanded &&
+        (flood ? (
+          <p id={graphId} className="insight-graph-note">
+            {FLOOD_NO_GRAPH_LIVE}
+          </p>
+        ) : (
+          <div id={graphId} ref={graphBox} className="insight-graph" role="img" aria-label="Round-trip times" />
+        ))}
       <div ref={spoken} className="insight-spoken" aria-live="polite" />
     </div>
   );

@@ -46,12 +46,12 @@ test('a real run to 127.0.0.1: its row opens its detail, which exports its repli
   const download = page.waitForEvent('download');
   await detail.getByRole('button', { name: 'Export CSV' }).click();
   const csvFile = await download;
-  expect(csvFile.suggestedFilename()).toMatch(/^vornic-127\.0\.0\.1-\d{4}-\d\d-\d\d_\d{4}\.csv$/);
+  expect(csvFile.suggestedFilename()).toMatch(/^vornic-127\.0\.0\.1-\d{4}-\d\d-\d\d_\d{6}\.csv$/);
   const csv = readFileSync((await csvFile.path())!, 'utf8').trimEnd().split('\r\n');
-  expect(csv[0]).toBe('sequence,time stamp,round-trip ms,TTL,bytes,duplicate,lost');
+  expect(csv[0]).toBe('sequence,time stamp,local time,round-trip ms,TTL,bytes,duplicate,lost');
   expect(csv).toHaveLength(5);
   csv.slice(1).forEach((line, i) => {
-    expect(line).toMatch(new RegExp(`^${i + 1},\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z,\\d+(\\.\\d+)?,64,40,no,no$`));
+    expect(line).toMatch(new RegExp(`^${i + 1},\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3},\\d+(\\.\\d{1,3})?,64,40,no,no$`));
   });
 
   const json = page.waitForEvent('download');
@@ -137,9 +137,61 @@ test.describe('a long run with lost and duplicate replies', () => {
     const download = page.waitForEvent('download');
     await detail.getByRole('button', { name: 'Export CSV' }).click();
     const csv = readFileSync((await (await download).path())!, 'utf8').trimEnd().split('\r\n');
-    expect(csv).toHaveLength(1 + 3000);
-    expect(csv.find((line) => line.startsWith('50,'))).toMatch(/^50,[^,]+,,,,no,yes$/);
+    // The kept rows, then the whole run minute by minute.
+    const rowsEnd = csv.indexOf('');
+    expect(rowsEnd).toBe(1 + 3000);
+    expect(csv.find((line) => line.startsWith('50,'))).toMatch(/^50,[^,]+,[^,]+,,,,no,yes$/);
     expect(csv.filter((line) => line.startsWith('7,'))).toEqual([expect.stringMatching(/,no,no$/), expect.stringMatching(/,1\.9,63,40,yes,no$/)]);
-    expect(csv.at(-1)).toMatch(/^6000,[^,]+,,,,no,yes$/);
+    expect(csv[rowsEnd - 1]).toMatch(/^6000,[^,]+,[^,]+,,,,no,yes$/);
+    const minutes = csv.slice(rowsEnd + 1);
+    expect(minutes[0]).toBe('minute,local time,sent,lost,min ms,avg ms,max ms');
+    const counts = minutes.slice(1).map((line) => line.split(',').slice(2, 4).map(Number));
+    expect(counts.reduce((sum, [sent]) => sum + sent, 0)).toBe(6000);
+    expect(counts.reduce((sum, [, lost]) => sum + lost, 0)).toBe(120);
   });
+});
+
+test('a flood run to 127.0.0.1: the graph\'s place says why it is empty, the output reads as on a terminal, and the files hold every probe', async ({ page, vornic }) => {
+  await page.goto(vornic.url);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  for (const [control, label] of [
+    ['Send interval', '0.2'],
+    ['Packet count', '10'],
+  ]) {
+    await page.getByRole('region', { name: control }).locator('ion-segment-button', { hasText: new RegExp(`^${label.replace('.', '\\.')}$`) }).click();
+  }
+  await page.getByRole('tab', { name: 'Vornic' }).click();
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Show round-trip graph' }).click();
+  const strip = page.locator('.insight-strip');
+  await expect(strip).toContainText('Flood mode prints no time per reply, so there is no graph');
+  await expect(strip.getByRole('img', { name: 'Round-trip times' })).toHaveCount(0);
+  await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
+  await expect(strip.locator('.insight-minAvgMax dd')).toHaveText(/^\d+\.\d{3} \/ \d+\.\d{3} \/ \d+\.\d{3} ms$/);
+  await page.screenshot({ path: test.info().outputPath('flood-ping-tab.png') });
+
+  await openRow(page, 0);
+  const detail = sheet(page);
+  await expect(detail.locator('.detail-graph-note')).toHaveText(/^Flood mode prints no time per reply/);
+  const shown = await detail.locator('.detail-output').textContent();
+  expect(shown).toContain('10 packets transmitted, 10 received');
+  expect(shown).not.toMatch(/[\b\r]/);
+  await page.screenshot({ path: test.info().outputPath('flood-detail.png') });
+
+  const download = page.waitForEvent('download');
+  await detail.getByRole('button', { name: 'Export CSV' }).click();
+  const csv = readFileSync((await (await download).path())!, 'utf8').trimEnd().split('\r\n');
+  const rowsEnd = csv.indexOf('');
+  expect(csv.slice(1, rowsEnd).map((line) => line.split(',')).map((f) => [f[0], f[3], f[7]])).toEqual(
+    Array.from({ length: 10 }, (_, i) => [String(i + 1), '', 'no']),
+  );
+  expect(csv[rowsEnd + 1]).toBe('ping summary,transmitted,received,min ms,avg ms,max ms,mdev ms');
+  expect(csv[rowsEnd + 2]).toMatch(/^ping,10,10,\d+(\.\d{1,3})?,\d+(\.\d{1,3})?,\d+(\.\d{1,3})?,\d+(\.\d{1,3})?$/);
+  const json = page.waitForEvent('download');
+  await detail.getByRole('button', { name: 'Export JSON' }).click();
+  const exported = JSON.parse(readFileSync((await (await json).path())!, 'utf8'));
+  expect(exported.flood).toBe(true);
+  expect(exported.replies).toHaveLength(10);
+  expect(exported.statistics).toMatchObject({ sent: 10, received: 10, timesFrom: 'summary' });
 });

@@ -1,7 +1,7 @@
 // The stored form of a run's detail: compact JSON (a reply is a short array, its time an offset
 // from the run's start), and its careful reading back: a stored detail is outside input, so
 // every field is checked and a detail that does not fit is refused with the reason.
-import type { FinalStatistics, GraphSeries, RunRow } from '../insight';
+import type { FinalStatistics, GraphSeries, MinuteRow, RunRow } from '../insight';
 import type { KeptEnds, RunDetail } from './runDetail';
 
 /** Bumped when the stored form changes; a detail of another form is refused, not misread. */
@@ -14,8 +14,22 @@ const FLAG_LOST = 4;
 /** [position, seq, ms after the start, round-trip ms, flags, ttl, bytes] */
 type StoredRow = [number | null, number | null, number, number | null, number, number | null, number | null];
 
-/** The detail as stored: its rows as short arrays, and the form it was written in. */
-type StoredDetail = Omit<RunDetail, 'rows'> & { format: number; rows: KeptEnds<StoredRow[]> };
+/** [minutes after the first, sent, lost, min ms, avg ms, max ms] */
+type StoredMinute = [number, number, number, number | null, number | null, number | null];
+
+/**
+ * The detail as stored: its rows and minutes as short arrays, and the form it was written in.
+ * A detail written before flood runs and minutes were kept has neither; it reads as without.
+ */
+type StoredDetail = Omit<RunDetail, 'rows' | 'minutes'> & {
+  format: number;
+  rows: KeptEnds<StoredRow[]>;
+  minutes: { from: number; rows: StoredMinute[] } | null;
+};
+
+const MINUTE_MS = 60_000;
+/** Times to the microsecond: ping prints no finer, and an average's float tail only takes room. */
+const micro = (ms: number | null) => (ms === null ? null : Math.round(ms * 1000) / 1000);
 
 export function encodeRunDetail(detail: RunDetail): string {
   const row = (r: RunRow): StoredRow => [
@@ -27,10 +41,18 @@ export function encodeRunDetail(detail: RunDetail): string {
     r.ttl,
     r.bytes,
   ];
+  const from = detail.minutes?.[0]?.startsAt ?? 0;
   const stored: StoredDetail = {
     ...detail,
     format: DETAIL_FORMAT,
     rows: { ...detail.rows, head: detail.rows.head.map(row), tail: detail.rows.tail.map(row) },
+    minutes:
+      detail.minutes === null
+        ? null
+        : {
+            from,
+            rows: detail.minutes.map((m) => [Math.round((m.startsAt - from) / MINUTE_MS), m.sent, m.lost, micro(m.minMs), micro(m.avgMs), micro(m.maxMs)]),
+          },
   };
   return JSON.stringify(stored);
 }
@@ -70,7 +92,27 @@ export function decodeRunDetail(text: string): RunDetail {
       ...readEnds(output, 'output', string(output.head, 'output.head'), string(output.tail, 'output.tail')),
       totalChars: count(output.totalChars, 'output.totalChars'),
     },
+    flood: d.flood === undefined ? false : boolean(d.flood, 'flood'),
+    minutes: d.minutes === undefined || d.minutes === null ? null : readMinutes(d.minutes),
   };
+}
+
+function readMinutes(value: unknown): MinuteRow[] {
+  const m = object(value, 'minutes');
+  const from = finite(m.from, 'minutes.from');
+  return array(m.rows, 'minutes.rows').map((entry, i) => {
+    const path = `minutes.rows[${i}]`;
+    const r = array(entry, path);
+    if (r.length !== 6) throw new DetailFormatError(`${path} has ${r.length} fields, not 6`);
+    return {
+      startsAt: from + count(r[0], `${path} minute`) * MINUTE_MS,
+      sent: count(r[1], `${path} sent`),
+      lost: count(r[2], `${path} lost`),
+      minMs: nullable(r[3], finite, `${path} min`),
+      avgMs: nullable(r[4], finite, `${path} avg`),
+      maxMs: nullable(r[5], finite, `${path} max`),
+    };
+  });
 }
 
 function readEnds<T>(fields: Record<string, unknown>, path: string, head: T, tail: T): KeptEnds<T> {

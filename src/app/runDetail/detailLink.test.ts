@@ -230,7 +230,7 @@ describe('the detail page\'s actions', () => {
     expect(app.details.actionNote).toBe('The output was copied.');
     await app.details.exportCsv();
     await app.details.exportJson();
-    expect(app.sharing.saved.map((file) => [file.name.replace(/\d{4}-\d\d-\d\d_\d{4}/, 'WHEN'), file.type])).toEqual([
+    expect(app.sharing.saved.map((file) => [file.name.replace(/\d{4}-\d\d-\d\d_\d{6}/, 'WHEN'), file.type])).toEqual([
       ['vornic-127.0.0.1-WHEN.csv', 'text/csv'],
       ['vornic-127.0.0.1-WHEN.json', 'application/json'],
     ]);

@@ -5,7 +5,7 @@ import { decodeRunDetail, DetailFormatError, encodeRunDetail } from './detailCod
 import { CSV_HEADER, detailCsv, detailJson, detailOutputText, exportFileName } from './detailExport';
 import { buildRunDetail, describeCut, keepTextEnds, type RunDetail } from './runDetail';
 
-const fixtures = import.meta.glob<string>('../../../test/fixtures/ping/{ok-loopback,dup,errors-partial}.stdout.txt', {
+const fixtures = import.meta.glob<string>('../../../test/fixtures/ping/{ok-loopback,dup,errors-partial,flood-loopback}.stdout.txt', {
   query: '?raw',
   import: 'default',
   eager: true,
@@ -13,6 +13,14 @@ const fixtures = import.meta.glob<string>('../../../test/fixtures/ping/{ok-loopb
 const output = (name: string) => fixtures[`../../../test/fixtures/ping/${name}.stdout.txt`];
 
 const START = Date.UTC(2025, 2, 5, 14, 7, 0);
+
+/** The local time as written beside the ISO one, read from the clock's own fields. */
+function local(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
 
 /** The run as it arrived: one line every `stepMs`. */
 function detailOf(text: string, stepMs = 1000, limits?: Parameters<typeof buildRunDetail>[1]): RunDetail {
@@ -121,17 +129,18 @@ describe('a run\'s detail as files', () => {
   it('CSV: one row per reply and per lost probe, in probe order, with duplicates marked', () => {
     const lines = detailCsv(detailOf(output('dup'))).split('\r\n');
     expect(lines[0]).toBe(CSV_HEADER);
+    expect(lines[0]).toBe('sequence,time stamp,local time,round-trip ms,TTL,bytes,duplicate,lost');
     expect(lines.slice(1, 5)).toEqual([
-      '1,2025-03-05T14:07:01.000Z,0.067,64,40,no,no',
-      '1,2025-03-05T14:07:02.000Z,0.207,64,40,yes,no',
-      '1,2025-03-05T14:07:03.000Z,0.21,64,40,yes,no',
-      '2,2025-03-05T14:07:04.000Z,0.084,64,40,no,no',
+      `1,2025-03-05T14:07:01.000Z,${local(START + 1000)},0.067,64,40,no,no`,
+      `1,2025-03-05T14:07:02.000Z,${local(START + 2000)},0.207,64,40,yes,no`,
+      `1,2025-03-05T14:07:03.000Z,${local(START + 3000)},0.21,64,40,yes,no`,
+      `2,2025-03-05T14:07:04.000Z,${local(START + 4000)},0.084,64,40,no,no`,
     ]);
     expect(lines).toHaveLength(1 + 7 + 1);
     expect(lines.at(-1)).toBe('');
     const lost = detailCsv(detailOf(output('errors-partial'))).split('\r\n');
     // A lost probe takes the time it became known: here, the line that reported it unreachable.
-    expect(lost[4]).toBe('4,2025-03-05T14:07:04.000Z,,,,no,yes');
+    expect(lost[4]).toBe(`4,2025-03-05T14:07:04.000Z,${local(START + 4000)},,,,no,yes`);
   });
 
   it('JSON: the statistics and the replies; a cut run says so and carries its last replies', () => {
@@ -140,6 +149,7 @@ describe('a run\'s detail as files', () => {
     expect(whole.replies[0]).toEqual({
       sequence: 1,
       timeStamp: '2025-03-05T14:07:01.000Z',
+      localTime: local(START + 1000),
       roundTripMs: 0.022,
       roundTripBelow: false,
       ttl: 64,
@@ -157,8 +167,100 @@ describe('a run\'s detail as files', () => {
     { host: ' 10.0.0.1 ', name: 'vornic-10.0.0.1-' },
     { host: 'ex ample/../x.test', name: 'vornic-ex_ample_.._x.test-' },
     { host: '   ', name: 'vornic-host-' },
-  ])('names the file after the host $host and the run\'s end', ({ host, name }) => {
+    { host: '::1', name: 'vornic-ipv6_--1-' },
+    { host: ' fe80::1%eth0 ', name: 'vornic-ipv6_fe80--1_eth0-' },
+    { host: '2001:db8::5', name: 'vornic-ipv6_2001-db8--5-' },
+  ])('names the file after the host $host and the run\'s end to the second', ({ host, name }) => {
     const detail = { ...detailOf(output('ok-loopback')), host };
-    expect(exportFileName(detail, 'csv')).toMatch(new RegExp(`^${name.replaceAll('.', '\\.')}\\d{4}-\\d\\d-\\d\\d_\\d{4}\\.csv$`));
+    expect(exportFileName(detail, 'csv')).toMatch(new RegExp(`^${name.replaceAll('.', '\\.')}\\d{4}-\\d\\d-\\d\\d_\\d{6}\\.csv$`));
+  });
+
+  it('names two runs ended in the same minute apart', () => {
+    const first = detailOf(output('ok-loopback'));
+    const second = { ...first, endedAt: first.endedAt + 20_000 };
+    expect(exportFileName(first, 'json')).not.toBe(exportFileName(second, 'json'));
+  });
+
+  it('rounds every time to the microsecond', () => {
+    const detail = detailOf(output('ok-loopback'));
+    detail.statistics.avgMs = 0.047250000000000007;
+    detail.rows.head[0].rttMs = 0.1 + 0.2;
+    const json = JSON.parse(detailJson(detail));
+    expect(json.statistics.avgMs).toBe(0.047);
+    expect(json.replies[0].roundTripMs).toBe(0.3);
+    expect(detailCsv(detail).split('\r\n')[1]).toMatch(/^1,[^,]+,[^,]+,0\.3,64,/);
+  });
+
+  it('of a flood run: the output drawn as a terminal shows it, one row per probe, and ping\'s summary figures', () => {
+    const flood = output('flood-loopback');
+    const detail = detailOf(flood, 10);
+    expect(detail.flood).toBe(true);
+    expect(detail.output.head).toBe(flood);
+    const shown = detailOutputText(detail);
+    expect(shown).not.toMatch(/[\b\r]/);
+    expect(shown.split('\n')[1].trim()).toBe('');
+    const lines = detailCsv(detail).split('\r\n');
+    const rows = lines.slice(1, lines.indexOf(''));
+    expect(rows.map((row) => row.split(',')).map((f) => [f[0], f[3], f[7]])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [String(i + 1), '', 'no']),
+    );
+    expect(lines.slice(lines.indexOf('') + 1, -1)).toEqual([
+      'ping summary,transmitted,received,min ms,avg ms,max ms,mdev ms',
+      'ping,10,10,0.012,0.054,0.075,0.019',
+    ]);
+    const json = JSON.parse(detailJson(detail));
+    expect(json.flood).toBe(true);
+    expect(json.replies).toHaveLength(10);
+    expect(json.replies[9]).toMatchObject({ sequence: 10, roundTripMs: null, lost: false });
+    expect(json.statistics).toMatchObject({ timesFrom: 'summary', minMs: 0.012, avgMs: 0.054, maxMs: 0.075, stddevMs: 0.019 });
+    expect(decodeRunDetail(encodeRunDetail(detail))).toEqual(detail);
+  });
+
+  it('of a flood run with lost probes: the dots left standing are the lost ones', () => {
+    const text = 'PING 10.0.0.1 (10.0.0.1) 32(60) bytes of data.\n.\b \b..\b \b.\bE.\b \b.\n\n--- 10.0.0.1 ping statistics ---\n6 packets transmitted, 3 received, +1 errors, 50% packet loss, time 1ms\n';
+    const detail = detailOf(text, 10);
+    expect(detail.rows.head.map((row) => [row.seq, row.lost])).toEqual([
+      [1, false],
+      [2, true],
+      [3, false],
+      [4, true],
+      [5, false],
+      [6, true],
+    ]);
+    // As a terminal draws it: each reply erased its dot, so the lost probes' dots and the error stand.
+    expect(detailOutputText(detail).split('\n')[1]).toBe('.E.');
+  });
+
+  it('of a cut run: a table of the whole run minute by minute, in the files and in the stored form', () => {
+    // 400 probes at 0.5 s: 200 s, so four minutes, every tenth probe lost.
+    const detail = detailOf(longRun(400), 500, { rowsAtEachEnd: 50, outputAtEachEnd: 2000 });
+    expect(detail.rows.cut).toBe(true);
+    const minutes = detail.minutes!;
+    expect(minutes.map((m) => m.sent).reduce((a, b) => a + b)).toBe(400);
+    expect(minutes.map((m) => m.lost).reduce((a, b) => a + b)).toBe(40);
+    expect(minutes.map((m) => m.startsAt)).toEqual([0, 1, 2, 3].map((i) => START + i * 60_000));
+    for (const m of minutes) {
+      expect(m.lost).toBeLessThanOrEqual(m.sent);
+      expect(m.minMs! <= m.avgMs! && m.avgMs! <= m.maxMs!).toBe(true);
+    }
+    const csv = detailCsv(detail).split('\r\n');
+    const table = csv.slice(csv.indexOf('') + 1, -1);
+    expect(table[0]).toBe('minute,local time,sent,lost,min ms,avg ms,max ms');
+    expect(table).toHaveLength(1 + 4);
+    const m = minutes[1];
+    expect(table[2]).toBe(`2025-03-05T14:08:00.000Z,${local(START + 60_000)},${m.sent},${m.lost},${m.minMs},${m.avgMs},${m.maxMs}`);
+    const json = JSON.parse(detailJson(detail));
+    expect(json.minutes).toHaveLength(4);
+    expect(json.minutes[1]).toMatchObject({ minute: '2025-03-05T14:08:00.000Z', sent: m.sent, lost: m.lost, avgMs: m.avgMs });
+    expect(decodeRunDetail(encodeRunDetail(detail))).toEqual(detail);
+    // A whole run needs none: its rows are the table.
+    expect(detailOf(output('ok-loopback')).minutes).toBeNull();
+  });
+
+  it('reads a detail stored before flood runs and minutes were kept', () => {
+    const stored = JSON.parse(encodeRunDetail(detailOf(output('ok-loopback'))));
+    delete stored.flood;
+    delete stored.minutes;
+    expect(decodeRunDetail(JSON.stringify(stored))).toMatchObject({ flood: false, minutes: null });
   });
 });

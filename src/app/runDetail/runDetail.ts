@@ -1,10 +1,15 @@
 // A saved run's detail: what the history row names, the run's statistics, its graph, its
 // replies and its output text. A day-long run is kept too: its statistics and graph always
 // cover the whole run, while its replies and its text keep their beginning and their end.
-import { RunInsight, type FinalStatistics, type GraphSeries, type RunRow } from '../insight';
+import { RunInsight, type FinalStatistics, type GraphSeries, type MinuteRow, type RunRow } from '../insight';
 
 /** Replies kept from each end of a run that has more than twice as many. */
 export const ROWS_KEPT_AT_EACH_END = 1500;
+/**
+ * Minute rows kept of a cut run: two days of them. A longer run keeps its first and its last day
+ * (the rows say which minutes they are), so its detail still fits the store's limit.
+ */
+export const MINUTES_KEPT = 2880;
 /** Characters of output text kept from each end of a longer text, cut at line ends. */
 export const OUTPUT_KEPT_AT_EACH_END = 80_000;
 
@@ -35,6 +40,10 @@ export interface RunDetail {
   rows: KeptEnds<RunRow[]>;
   /** The output text as the output view showed it; `total` counts its lines. */
   output: KeptEnds<string> & { totalChars: number };
+  /** A flood run: ping printed a mark per probe, no reply lines and no times of their own. */
+  flood: boolean;
+  /** The whole run minute by minute, kept where its rows were cut; null otherwise. */
+  minutes: MinuteRow[] | null;
 }
 
 /** What the run hands over at its end: the row's texts and times, its whole output and insight. */
@@ -53,6 +62,7 @@ const DEFAULT_LIMITS: DetailLimits = { rowsAtEachEnd: ROWS_KEPT_AT_EACH_END, out
 
 export function buildRunDetail(source: RunDetailSource, limits: DetailLimits = DEFAULT_LIMITS): RunDetail {
   const insight = source.insight ?? readAfresh(source.output, source.endedAt);
+  const rows = keepRowEnds(insight.record.rows(), limits.rowsAtEachEnd);
   return {
     id: source.id,
     host: source.host,
@@ -62,8 +72,10 @@ export function buildRunDetail(source: RunDetailSource, limits: DetailLimits = D
     endedAt: source.endedAt,
     statistics: insight.finalStatistics(),
     graph: insight.graph.series(),
-    rows: keepRowEnds(insight.record.rows(), limits.rowsAtEachEnd),
+    rows,
     output: keepTextEnds(source.output, limits.outputAtEachEnd),
+    flood: insight.record.isFlood,
+    minutes: rows.cut ? keepMinuteEnds(insight.record.minutes()) : null,
   };
 }
 
@@ -72,6 +84,13 @@ function readAfresh(output: string, at: number): RunInsight {
   insight.read(output, at);
   insight.end(at);
   return insight;
+}
+
+/** The minutes kept, their times to the microsecond as they are stored. */
+function keepMinuteEnds(minutes: MinuteRow[]): MinuteRow[] {
+  const kept = minutes.length <= MINUTES_KEPT ? minutes : [...minutes.slice(0, MINUTES_KEPT / 2), ...minutes.slice(minutes.length - MINUTES_KEPT / 2)];
+  const micro = (ms: number | null) => (ms === null ? null : Math.round(ms * 1000) / 1000);
+  return kept.map((m) => ({ ...m, minMs: micro(m.minMs), avgMs: micro(m.avgMs), maxMs: micro(m.maxMs) }));
 }
 
 export function keepRowEnds(rows: RunRow[], atEachEnd: number): KeptEnds<RunRow[]> {
