@@ -51,6 +51,10 @@ export const CODE_QUERY_PARAMETER = 'code';
 /** How long a refused socket may take to answer its close. */
 const CLOSE_GRACE_MS = 1000;
 
+/** The longest a request's headers, and the whole request, may take to arrive. */
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
 /** Vite puts content-hashed files here, so they can be cached for good. */
 const HASHED_ASSETS_DIR = '/assets/';
 
@@ -65,6 +69,10 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     // default compilers, which take long to load, are never needed.
     schemaController: { compilersFactory: { buildValidator: noSchemaCompiler, buildSerializer: noSchemaCompiler } },
     forceCloseConnections: true,
+    // Node's own bounds on a request sent slowly, checked every second instead of every 30 s;
+    // the connection limits close a connection without a token well before these.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     routerOptions: { maxParamLength: 1000 },
     // The router answers a path it cannot decode (e.g. `/%zz`) itself, before any hook: with
     // its own JSON that repeats the URL, token and all, and without the Host and token checks.

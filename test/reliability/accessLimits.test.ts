@@ -2,12 +2,13 @@
 // address's lock-out with failures from others, get a long but trivial fixed token accepted, and
 // name two hosts in one request. Each case tries what an attacker would and counts what held.
 import { spawnSync } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GLOBAL_GUESS_LIMIT, GUESS_LIMIT } from '../../src/host/guessLimiter';
-import { CLI_PATH, REPO_ROOT, startTestHost } from '../host/helpers';
-import { figure } from './helpers';
+import { MAX_UNAUTHENTICATED_CONNECTIONS } from '../../src/host/connectionLimits';
+import { CLI_PATH, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir } from '../host/helpers';
+import { figure, spawnHost } from './helpers';
 
 const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0;
 
@@ -115,4 +116,78 @@ describe.skipIf(!canUnshare)('token guesses from many addresses', () => {
       expect(run.stderr, run.token).toMatch(/the token is too easy to guess for 10\.232\.255\.1: it (is one character repeated|uses only|repeats|is too regular)/);
     }
   });
+});
+
+/**
+ * Keeps `count` connections without a token open against the host, opening a new one as soon
+ * as the host closes one: idle keep-alive connections (one request, then silence) or
+ * connections that drip their headers a line at a time.
+ */
+function holdPlaces(port: number, count: number, kind: 'keep-alive' | 'drip') {
+  let stopped = false;
+  let opened = 0;
+  const sockets = new Set<Socket>();
+  const openOne = () => {
+    if (stopped) return;
+    const socket = connect(port, '127.0.0.1');
+    opened++;
+    sockets.add(socket);
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      if (kind === 'keep-alive') {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+        socket.resume();
+      } else {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        drip = setInterval(() => socket.write(`X-Drip-${opened}: x\r\n`), 300);
+      }
+    });
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setImmediate(openOne);
+    });
+  };
+  for (let i = 0; i < count; i++) openOne();
+  const stop = () => {
+    stopped = true;
+    for (const socket of sockets) socket.destroy();
+  };
+  onCleanup(stop);
+  return { stop, opened: () => opened };
+}
+
+/** Resolves with the value, or with null after `ms`. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+  return Promise.race([work.catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+describe('connections without a token', () => {
+  it.each(['keep-alive', 'drip'] as const)(
+    'never lock a new page out: 25 pages open while %s connections fill every place, again and again',
+    { timeout: 180_000 },
+    async (kind) => {
+      const run = await spawnHost(tempDir());
+      const port = run.host.port;
+      const attack = holdPlaces(port, MAX_UNAUTHENTICATED_CONNECTIONS + 16, kind);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const PAGES = 25;
+      let opened = 0;
+      for (let i = 0; i < PAGES; i++) {
+        // A page loads its document, then opens its socket and is let in.
+        const page = await within(5000, (async () => {
+          const document = await rawGet(port, '/');
+          if (document.status !== 200) return null;
+          const client = await PageClient.connect(run.host);
+          return (await client.call('prefs.load')).values;
+        })());
+        if (page !== null) opened++;
+      }
+      const attackerConnections = attack.opened();
+      attack.stop();
+      figure(`connections, new pages under ${kind} connections without a token`, { attempts: PAGES, held: opened, attackerConnections });
+      expect(opened).toBe(PAGES);
+    },
+  );
 });
