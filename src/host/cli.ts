@@ -2,6 +2,8 @@
 // and SIGHUP.
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+// The bundle carries the version from the build; it reads no package.json at run time.
+import { version } from '../../package.json';
 import { parseCliArguments, USAGE } from './cliOptions';
 import { FolderInUseError } from './dataFolder';
 import { openInBrowser, type OpenerPage } from './browserOpener';
@@ -19,6 +21,10 @@ async function main(): Promise<void> {
   const parsed = parseCliArguments(process.argv.slice(2), process.env, homedir());
   if (parsed.kind === 'help') {
     process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (parsed.kind === 'version') {
+    process.stdout.write(`vornic ${version}\n`);
     return;
   }
   if (parsed.kind === 'error') {

@@ -63,7 +63,10 @@ describe('parseCliArguments', () => {
     [['--verbose'], {}, 'unknown option "--verbose"'],
     [['extra'], {}, 'unknown option "extra"'],
     [['--host', 'a host'], {}, '--host must be an IP address or a host name'],
-    [[], { VORNIC_PORT: '8e3' }, '--port must be a number'],
+    [[], { VORNIC_PORT: '8e3' }, 'VORNIC_PORT must be a number from 0 to 65535, not "8e3"'],
+    [[], { VORNIC_PORT: 'abc' }, 'VORNIC_PORT must be a number from 0 to 65535, not "abc"'],
+    [['--port', 'abc'], { VORNIC_PORT: '1' }, '--port must be a number from 0 to 65535, not "abc"'],
+    [[], { VORNIC_HOST: 'a host' }, 'VORNIC_HOST must be an IP address or a host name, not "a host"'],
     [[], { VORNIC_TOKEN: 'has space' }, 'VORNIC_TOKEN must be'],
     [[], { VORNIC_REVIEW_URL: 'not a url' }, 'VORNIC_REVIEW_URL is not a URL'],
     [[], { VORNIC_REVIEW_URL: 'javascript:alert(1)' }, 'VORNIC_REVIEW_URL must be an http or https URL'],
@@ -74,5 +77,11 @@ describe('parseCliArguments', () => {
 
   it('asks for help with --help', () => {
     expect(parseCliArguments(['--port', '1', '--help'], {}, HOME)).toEqual({ kind: 'help' });
+  });
+
+  it.each([[['--version']], [['-V']], [['--port', 'bad', '--version']], [['--version', '--port', 'bad']]])('asks for the version with %j', (argv) => {
+    // As with --help, no value is checked first.
+    const parsed = parseCliArguments(argv, { VORNIC_PORT: 'abc' }, HOME);
+    expect(parsed).toEqual({ kind: 'version' });
   });
 });

@@ -17,6 +17,7 @@ export const USAGE = `Usage: vornic [--host <address>] [--port <number>] [--data
                default $XDG_DATA_HOME/vornic, else ~/.local/share/vornic)
   --open       open the app in the default browser
   --new-token  replace the data folder's token: links printed before stop working
+  --version    print the version of this vornic
   --help       show this text
 
 Environment: VORNIC_TOKEN (fixed access token, not stored), VORNIC_NET_DIR (network links folder,
@@ -43,6 +44,7 @@ export interface CliOptions {
 export type CliParse =
   | { kind: 'run'; options: CliOptions }
   | { kind: 'help' }
+  | { kind: 'version' }
   | { kind: 'error'; message: string };
 
 const VALUE_FLAGS = ['--host', '--port', '--data-dir'] as const;
@@ -53,12 +55,14 @@ class CliError extends Error {}
 export function parseCliArguments(argv: readonly string[], env: NodeJS.ProcessEnv, home: string): CliParse {
   try {
     const flags = readFlags(argv);
-    if (flags === 'help') return { kind: 'help' };
+    if (flags === 'help' || flags === 'version') return { kind: flags };
+    const host = setting(flags, '--host', env, 'VORNIC_HOST');
+    const port = setting(flags, '--port', env, 'VORNIC_PORT');
     return {
       kind: 'run',
       options: {
-        host: parseBindHost(flags.values['--host'] ?? nonEmpty(env.VORNIC_HOST) ?? DEFAULT_BIND_HOST),
-        port: parsePort(flags.values['--port'] ?? nonEmpty(env.VORNIC_PORT) ?? String(DEFAULT_PORT)),
+        host: host === undefined ? DEFAULT_BIND_HOST : parseBindHost(host.value, host.source),
+        port: port === undefined ? DEFAULT_PORT : parsePort(port.value, port.source),
         dataDir: resolve(flags.values['--data-dir'] ?? nonEmpty(env.VORNIC_DATA_DIR) ?? defaultDataDir(env, home)),
         open: flags.open,
         newToken: flags.newToken,
@@ -83,13 +87,22 @@ interface Flags {
   newToken: boolean;
 }
 
-function readFlags(argv: readonly string[]): Flags | 'help' {
+/** A setting's value and where it came from (the flag, or the variable it falls back to), or undefined. */
+function setting(flags: Flags, flag: ValueFlag, env: NodeJS.ProcessEnv, variable: string): { value: string; source: string } | undefined {
+  const given = flags.values[flag];
+  if (given !== undefined) return { value: given, source: flag };
+  const fromEnv = nonEmpty(env[variable]);
+  return fromEnv === undefined ? undefined : { value: fromEnv, source: variable };
+}
+
+function readFlags(argv: readonly string[]): Flags | 'help' | 'version' {
   const values: Partial<Record<ValueFlag, string>> = {};
   let open = false;
   let newToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--version' || arg === '-V') return 'version';
     if (arg === '--open') {
       open = true;
       continue;
@@ -129,17 +142,17 @@ function parseStoreQuota(text: string | undefined): number | undefined {
 /** Less than this would refuse the empty store's own tables. */
 const MIN_STORE_QUOTA_BYTES = 65536;
 
-function parseBindHost(text: string): string {
+function parseBindHost(text: string, source: string): string {
   const host = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
   if (isIP(host) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
-    throw new CliError(`--host must be an IP address or a host name, not "${text}"`);
+    throw new CliError(`${source} must be an IP address or a host name, not "${text}"`);
   }
   return host;
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, source: string): number {
   const port = Number(text);
-  if (!/^\d{1,5}$/.test(text) || port > 65535) throw new CliError(`--port must be a number from 0 to 65535, not "${text}"`);
+  if (!/^\d{1,5}$/.test(text) || port > 65535) throw new CliError(`${source} must be a number from 0 to 65535, not "${text}"`);
   return port;
 }
 

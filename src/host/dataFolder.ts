@@ -5,14 +5,26 @@ import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describeError, StoreOpenError } from './errors';
+import { lockHolderPid } from './lockHolder';
 import type { Logger } from './log';
 
 export const LOCK_FILE_NAME = 'vornic.lock';
 
-/** Said when a second host starts on a folder in use; exits 1. */
+/**
+ * Said when a second host starts on a folder in use; exits 1. It says how to stop the other
+ * host (by its pid where the system tells who holds the lock) or how to start on another folder.
+ */
 export class FolderInUseError extends Error {
-  constructor(readonly folder: string) {
-    super(`another Vornic host is using ${folder}`);
+  constructor(
+    readonly folder: string,
+    readonly holderPid: number | null = null,
+  ) {
+    const stop =
+      holderPid === null
+        ? 'stop it with Ctrl+C where it runs (pgrep -af vornic finds it)'
+        : `stop it with Ctrl+C where it runs, or with kill ${holderPid}`;
+    const who = holderPid === null ? '' : ` (pid ${holderPid})`;
+    super(`another Vornic host is using ${folder}${who}: ${stop}; or start this one on another folder with --data-dir <folder>`);
     this.name = 'FolderInUseError';
   }
 }
@@ -109,7 +121,7 @@ export function lockDataFolder(folder: string): FolderLock {
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
   } catch (error) {
-    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') === true) throw new FolderInUseError(folder);
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY') === true) throw new FolderInUseError(folder, lockHolderPid(path));
     tidy();
     throw new StoreOpenError(path, describeError(error));
   }

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { writeAtomically } from '../../scripts/build/freshness.cjs';
 import { HOST_BUNDLE } from '../../scripts/build/host.js';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
 import { hostArgs, runCli, spawnHost } from './cliProcess';
-import { fakePingEnv, isAlive, PageClient, tempDir } from './helpers';
+import { fakePingEnv, isAlive, PageClient, REPO_ROOT, tempDir } from './helpers';
 
 const CODE_CACHE = `${HOST_BUNDLE}.v8cache`;
 
@@ -64,12 +64,25 @@ describe('vornic command', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
-  it('refuses a bad option with a message, the usage and exit 2', async () => {
-    const run = runCli(['--port', 'http', '--data-dir', tempDir()]);
+  it.each([
+    ['a bad option', ['--port', 'http'], {}, '--port must be a number from 0 to 65535, not "http"'],
+    ['a bad variable', [], { VORNIC_PORT: 'abc' }, 'VORNIC_PORT must be a number from 0 to 65535, not "abc"'],
+  ])('refuses %s with a message naming it, the usage and exit 2', async (_name, argv, env, message) => {
+    const run = runCli([...argv, '--data-dir', tempDir()], { env: { ...process.env, ...env } });
     expect((await run.exited).code).toBe(2);
-    expect(run.stderr()).toContain('--port must be a number from 0 to 65535, not "http"');
+    expect(run.stderr()).toContain(`vornic: ${message}\n`);
     expect(run.stderr()).toContain('Usage: vornic');
     expect(run.stdout()).toBe('');
+  });
+
+  it('prints its version with --version and starts nothing', async () => {
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    const dataDir = join(tempDir(), 'data');
+    const run = runCli(['--version', '--data-dir', dataDir]);
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.stdout()).toBe(`vornic ${version}\n`);
+    expect(run.stderr()).toBe('');
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([

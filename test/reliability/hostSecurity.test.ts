@@ -200,7 +200,11 @@ describe('the data folder', () => {
     const first = await spawnHost(dataDir);
     const second = runCli(hostArgs(dataDir));
     expect((await second.exited).code).toBe(1);
-    expect(second.stderr()).toContain(`another Vornic host is using ${dataDir}`);
+    // It names the host that holds the folder, and both ways out.
+    expect(second.stderr()).toContain(
+      `another Vornic host is using ${dataDir} (pid ${first.pid}): stop it with Ctrl+C where it runs, or with kill ${first.pid}; ` +
+        'or start this one on another folder with --data-dir <folder>\n',
+    );
     expect(second.stdout()).toBe('');
 
     first.child.kill('SIGKILL');
