@@ -191,3 +191,20 @@ describe('connections without a token', () => {
     },
   );
 });
+
+describe.skipIf(!canUnshare)('connections without a token from other machines', () => {
+  it('never lock a page of another address out, from one address or from many', { timeout: 240_000 }, () => {
+    const setup = ['ip link set lo up', 'ip addr add 10.232.255.1/32 dev lo', 'ip route add local 10.232.0.0/16 dev lo'].join(' && ');
+    const script = join(REPO_ROOT, 'test/reliability/placesFromAfar.mjs');
+    const token = 'a-network-token-of-more-than-32-characters-0123';
+    const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, process.execPath, script, CLI_PATH, token], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      timeout: 230_000,
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const outcome = JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as Record<string, { attempts: number; held: number; attackerConnections: number }>;
+    for (const [name, counts] of Object.entries(outcome)) figure(`connections, pages from another address under ${name}`, counts);
+    for (const [name, counts] of Object.entries(outcome)) expect(counts.held, name).toBe(counts.attempts);
+  });
+});

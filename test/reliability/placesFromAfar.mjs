@@ -1,0 +1,125 @@
+// Run inside a network namespace of the test's own (see accessLimits.test.ts), where a local
+// route on lo lets a client send from any address of 10.232.0.0/16. Starts `vornic` on
+// 10.232.255.1 (beyond loopback); other machines fill every place for connections without a
+// token (idle keep-alive ones, or ones dripping their headers, reopened as soon as they are
+// closed), first from one address, then from 80; meanwhile a page on 10.232.9.9 loads its
+// document and opens its socket, 18 times. Prints one JSON line.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { provePage } from './pageProof.mjs';
+
+const [cliPath, token] = process.argv.slice(2);
+const HOST = '10.232.255.1';
+const dataDir = mkdtempSync(join(tmpdir(), 'vornic-places-'));
+const host = spawn(process.execPath, [cliPath, '--host', HOST, '--port', '0', '--data-dir', dataDir], {
+  env: { ...process.env, VORNIC_TOKEN: token },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+let stdout = '';
+let stderr = '';
+host.stdout.on('data', (chunk) => (stdout += chunk));
+host.stderr.on('data', (chunk) => (stderr += chunk));
+const port = await new Promise((resolve, reject) => {
+  host.stdout.on('data', () => {
+    const match = /running at http:\/\/10\.232\.255\.1:(\d+)\//.exec(stdout);
+    if (match) resolve(Number(match[1]));
+  });
+  host.once('exit', (code) => reject(new Error(`vornic exited ${code}: ${stderr}`)));
+});
+const origin = `http://${HOST}:${port}`;
+
+function holdPlaces(addresses, perAddress, kind) {
+  let stopped = false;
+  let opened = 0;
+  const sockets = new Set();
+  const openOne = (localAddress) => {
+    if (stopped) return;
+    const socket = connect({ port, host: HOST, localAddress });
+    opened++;
+    sockets.add(socket);
+    let drip;
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      if (kind === 'keep-alive') {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${HOST}:${port}\r\nConnection: keep-alive\r\n\r\n`);
+        socket.resume();
+      } else {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${HOST}:${port}\r\n`);
+        drip = setInterval(() => socket.write(`X-Drip: x\r\n`), 300);
+      }
+    });
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      // A refused connection is tried again a little later, as a flood would.
+      setTimeout(() => openOne(localAddress), 5);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i++) openOne(address);
+  return {
+    opened: () => opened,
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+function getDocument() {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: HOST, localAddress: '10.232.9.9' });
+    let answer = '';
+    socket.on('error', () => resolve(0));
+    socket.on('connect', () => socket.write(`GET / HTTP/1.1\r\nHost: ${HOST}:${port}\r\nConnection: close\r\n\r\n`));
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+function openPage() {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://${HOST}:${port}/ws`, { origin, localAddress: '10.232.9.9' });
+    const done = (ok) => {
+      socket.terminate();
+      resolve(ok);
+    };
+    socket.once('open', () => {
+      socket.on('message', (data) => {
+        if (String(data).includes('session.hello')) done(true);
+      });
+      provePage(socket, token).catch(() => done(false));
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(false));
+  });
+}
+
+const within = (ms, work) => Promise.race([work, new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
+
+const result = {};
+for (const [name, addresses, perAddress] of [
+  ['one address', ['10.232.1.1'], 80],
+  ['80 addresses', Array.from({ length: 80 }, (_, i) => `10.232.2.${i + 1}`), 1],
+]) {
+  for (const kind of ['keep-alive', 'drip']) {
+    const attack = holdPlaces(addresses, perAddress, kind);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    let pages = 0;
+    const PAGES = 18;
+    for (let i = 0; i < PAGES; i++) {
+      const ok = await within(5000, (async () => (await getDocument()) === 200 && (await openPage()))());
+      if (ok) pages++;
+    }
+    attack.stop();
+    result[`${name}, ${kind}`] = { attempts: PAGES, held: pages, attackerConnections: attack.opened() };
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+host.kill('SIGTERM');
+await new Promise((resolve) => host.once('exit', resolve));
+rmSync(dataDir, { recursive: true, force: true });
+console.log(JSON.stringify(result));
