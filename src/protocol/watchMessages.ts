@@ -2,7 +2,7 @@
 // outages and connection changes, and each host's minutes. Checked on the host before any of a
 // batch is written; the page reads them back through a check of its own (watchStore bridge).
 import * as z from 'zod';
-import { CONNECTIVITY_KINDS, MAX_WATCH_HOSTS_WIRE, WATCH_INTERVALS_WIRE } from './wireValues';
+import { CONNECTIVITY_KINDS, MAX_WATCH_HOSTS_WIRE, MAX_WATCH_ROWS_PER_CHANGE, WATCH_INTERVALS_WIRE } from './wireValues';
 
 /** A watch's id: made by the page, never reused. */
 export const watchIdSchema = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'a watch id is 1 to 64 letters, digits or dashes');
@@ -57,8 +57,7 @@ export const watchMinuteSchema = z.lazy(() =>
 );
 export type WatchMinute = z.infer<typeof watchMinuteSchema>;
 
-/** Most minutes, and most log entries, one change of a batch may carry. */
-export const MAX_WATCH_ROWS_PER_CHANGE = 480;
+export { MAX_WATCH_ROWS_PER_CHANGE } from './wireValues';
 
 export const watchChangeSchemas = () =>
   [

@@ -72,3 +72,5 @@ export const WATCHES_KEPT = 20;
 export const WATCH_EVENTS_KEPT = 10_000;
 /** Most minute rows one read of a watch's minutes returns. */
 export const MAX_WATCH_MINUTES_READ = 4000;
+/** Most minutes, and most log entries, one change of a batch may carry. */
+export const MAX_WATCH_ROWS_PER_CHANGE = 480;

@@ -41,7 +41,8 @@ describe('a watch over a real host', () => {
     const firstMinute = Math.floor(now() / 60_000);
     const store = page.services.watchStore;
     await waitUntil(() => now() > (firstMinute + 1) * 60_000 + 4000, 20_000, 'the first minute to close');
-    const saved = await store.minutes(session.meta.id, -1, 100);
+    // The minute under way after it is saved too, as far as it goes; the whole one is this one.
+    const saved = (await store.minutes(session.meta.id, -1, 100)).filter((m) => m.minute === firstMinute);
     expect(saved.map((m) => [m.host, m.minute])).toEqual([
       [0, firstMinute],
       [1, firstMinute],

@@ -48,7 +48,8 @@ export class WatchChart {
         ],
         series: [
           {},
-          { label: 'Round-trip time', scale: 'ms', stroke: BLUE, width: 1, spanGaps: false, points: { show: false } },
+          // uPlot marks the points only where they stand far enough apart: a few minutes of a reopened watch.
+          { label: 'Round-trip time', scale: 'ms', stroke: BLUE, width: 1, spanGaps: false, points: { size: 4, fill: BLUE } },
           { label: 'Lost', scale: 'mark', stroke: RED, paths: () => null, points: { show: true, size: 4, fill: RED, stroke: RED, width: 0 } },
         ],
       },

@@ -52,6 +52,24 @@ class Sums {
     this.lastRtt = rtt;
   }
 
+  /** Takes up a minute saved before a reload, so the probes after it add to it. */
+  static from(saved: MinuteFigures): Sums {
+    const sums = new Sums();
+    sums.sent = saved.sent;
+    sums.received = saved.received;
+    if (saved.avgMs !== null) {
+      sums.timed = saved.received;
+      sums.rttSum = saved.avgMs * saved.received;
+    }
+    sums.min = saved.minMs ?? Infinity;
+    sums.max = saved.maxMs ?? -Infinity;
+    if (saved.jitterMs !== null) {
+      sums.steps = Math.max(1, saved.received - 1);
+      sums.stepSum = saved.jitterMs * sums.steps;
+    }
+    return sums;
+  }
+
   figures(minute: number): MinuteFigures {
     const timed = this.timed > 0;
     return {
@@ -83,6 +101,16 @@ export class MinuteBook {
       this.open.set(minute, sums);
     }
     sums.add(outcome);
+  }
+
+  /** A minute that was saved while it was still being filled goes on from what was saved. */
+  resume(saved: MinuteFigures): void {
+    if (!this.open.has(saved.minute)) this.open.set(saved.minute, Sums.from(saved));
+  }
+
+  /** The minutes still being filled, as far as they are, oldest first; they stay open. */
+  partial(): MinuteFigures[] {
+    return [...this.open].sort((a, b) => a[0] - b[0]).map(([m, sums]) => sums.figures(m));
   }
 
   /** Removes and returns the minutes before `minute`, oldest first. */

@@ -50,7 +50,7 @@ export function watchSentence(input: SentenceInput): string {
   const tail = gatewayAnswered ? '; the gateway answered throughout, so the way to it was fine' : '';
   if (hosts.length === 1) return `${downNames} ${incident.end === null ? 'has stopped' : 'stopped'} answering ${when}.`;
   if (down.length === 1) return `Only ${downNames} ${stopped} ${when}${tail}.`;
-  return `${downNames} ${stopped} ${when}, the other hosts did not${tail}.`;
+  return `${downNames} ${stopped} ${when}, ${incident.end === null ? 'the other hosts still answer' : 'the other hosts did not'}${tail}.`;
 }
 
 /** The newest group of outages that overlap (or follow each other within a few seconds). */

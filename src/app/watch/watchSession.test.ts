@@ -88,21 +88,26 @@ describe('a watch', () => {
     expect(session.sentence()).toMatch(/^Only 10\.2\.0\.2 stopped answering at \d\d:\d\d for 2\d s; the gateway answered/);
   });
 
-  it('saves each minute once it is whole, and the rest at the stop', async () => {
+  it('saves each minute once it is whole, the minute under way now and then, and the rest at the stop', async () => {
     const r = rig();
     r.answering.add('10.1.0.1');
     const session = WatchSession.begin(SETUP, PING, r.services);
     await settle();
     await r.run(125);
     const saved = () => [...(r.disk.minutes.get(session.meta.id)?.values() ?? [])];
-    expect(saved().filter((m) => m.host === 0).map((m) => [m.sent, m.received, m.avgMs])).toEqual([
+    const whole = () => saved().filter((m) => m.host === 0 && m.minute < Math.floor((T0 + 120_000) / 60_000));
+    expect(whole().map((m) => [m.sent, m.received, m.avgMs])).toEqual([
       [60, 60, 1.5],
       [60, 60, 1.5],
     ]);
+    // The third minute, under way, is kept as far as it went at the last save.
+    const underWay = saved().find((m) => m.host === 0 && m.minute === Math.floor((T0 + 120_000) / 60_000));
+    expect(underWay?.sent).toBeGreaterThan(0);
+    expect(underWay?.sent).toBeLessThanOrEqual(5);
     expect(saved().filter((m) => m.host === 1).map((m) => m.received)).toEqual([0, 0]);
     await session.stop();
     await settle();
-    expect(saved().filter((m) => m.host === 0).length).toBe(3);
+    expect(saved().filter((m) => m.host === 0).map((m) => m.sent)).toEqual([60, 60, 5]);
     expect(r.disk.watches.get(session.meta.id)?.endedAt).toBe(T0 + r.timers.now);
     expect(r.processes.signals.map((s) => s.pid).sort()).toEqual(r.processes.started.map((p) => p.pid).sort());
   });
@@ -144,9 +149,31 @@ describe('a watch', () => {
     expect(resumed.live().map((h) => h.status)).toEqual(['up', 'up']);
     expect(again.notifications.shown.map((n) => n.title)).toEqual(['10.2.0.2 is back']);
     const log = again.disk.events.get(meta.id) ?? [];
-    expect(log.map((e) => e.kind)).toEqual(['connectivity', 'down', 'gap', 'connectivity', 'up']);
+    // The connection was the same before and after: logged once.
+    expect(log.map((e) => e.kind)).toEqual(['connectivity', 'down', 'gap', 'up']);
     expect(again.disk.minutes.get(meta.id)?.size ?? 0).toBeGreaterThan(savedMinutes);
     expect(resumed.live()[0].sent).toBeGreaterThan(150);
+  });
+
+  it('a reload within a minute loses no probe of it that was saved: the new page adds to it', async () => {
+    const first = rig();
+    first.answering.add('10.1.0.1');
+    const session = WatchSession.begin(SETUP, PING, first.services);
+    await settle();
+    await first.run(40); // the minute under way was last saved at 30.6 s, with its 31 probes
+    session.abandon();
+    const again = rig(first.disk, first.timers.now + 2000);
+    again.answering.add('10.1.0.1');
+    const [meta] = await again.store.list();
+    const resumed = await WatchSession.resume(meta, PING, again.services);
+    await settle();
+    await again.run(30);
+    await resumed.stop();
+    await settle();
+    const firstMinute = again.disk.minutes.get(meta.id)?.get(`${Math.floor(T0 / 60_000)}:0`);
+    // 31 saved before the reload, and the 18 sent in the rest of the minute after it; the nine
+    // sent between the last save and the reload are the most a reload loses.
+    expect(firstMinute).toMatchObject({ sent: 49, received: 49, avgMs: 1.5 });
   });
 
   it('starts a ping again after it ends or the host goes away', async () => {

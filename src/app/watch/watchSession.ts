@@ -39,6 +39,8 @@ export interface WatchPingSettings {
 export const RESTART_DELAY_MS = 2000;
 /** Without a word from ping, a probe is lost this long after the next one was due. */
 const GRACE_MS = 2000;
+/** How often the minute under way is saved as far as it goes, so a reload loses at most this much. */
+export const PARTIAL_SAVE_MS = 15_000;
 
 export interface HostLive {
   host: string;
@@ -87,6 +89,7 @@ export class WatchSession {
   private connectivitySubscription: Subscription | null = null;
   private lastConnectivity: ConnectivityResult | null = null;
   private stopped = false;
+  private lastPartialSave = 0;
   private readonly intervalMs: number;
   /** Bumped on every change the sheet may draw. */
   version = 0;
@@ -99,6 +102,8 @@ export class WatchSession {
   ) {
     this.intervalMs = meta.intervalSec * 1000;
     this.events = events;
+    const lastConnectivity = [...events].reverse().find((e) => e.kind === 'connectivity');
+    this.lastConnectivity = lastConnectivity?.kind === 'connectivity' ? lastConnectivity.connectivity : null;
     this.hosts = meta.hosts.map((name, i) => {
       const downSince = openOutageStart(events, i);
       return new WatchedHost(name, this.intervalMs, downSince === null ? 'unknown' : 'down', downSince);
@@ -125,6 +130,9 @@ export class WatchSession {
     const now = services.clock.now().getTime();
     const minutes = await loadMinutes(services.watchStore, meta.id, -1);
     const hourAgo = Math.floor((now - GRAPH_SPAN_MS) / MINUTE_MS);
+    // The minute saved as far as it went when the page went goes on with the probes of this one.
+    const stillOpen = Math.floor((now - session.intervalMs - GRACE_MS) / MINUTE_MS);
+    for (const m of minutes) if (m.minute >= stillOpen) session.hosts[m.host]?.book.resume(m);
     for (const m of minutes) {
       if (m.minute <= hourAgo) continue;
       const host = session.hosts[m.host];
@@ -300,6 +308,10 @@ export class WatchSession {
     const closeBefore = Math.floor((now - this.intervalMs - GRACE_MS) / MINUTE_MS);
     const closed = this.hosts.map((h) => h.book.closeBefore(closeBefore));
     if (closed.some((rows) => rows.length > 0)) this.saveMinutes(closed);
+    if (now - this.lastPartialSave >= PARTIAL_SAVE_MS) {
+      this.lastPartialSave = now;
+      this.saveMinutes(this.hosts.map((h) => h.book.partial()));
+    }
     this.changed();
   }
 

@@ -1,7 +1,8 @@
-import { watchEventSchema, watchMetaSchema, watchMinuteSchema, MAX_WATCH_ROWS_PER_CHANGE } from '../../protocol/watchMessages';
+import { MAX_WATCH_ROWS_PER_CHANGE } from '../../protocol/wireValues';
 import type { TurnBatchWriter } from '../preferences/turnBatch';
 import type { HostRequests } from '../transport/hostBridge';
 import type { WatchEvent, WatchMeta, WatchMinute, WatchStore } from './definitions';
+import { isWatchEvent, isWatchMeta, isWatchMinute } from './watchRowCheck';
 
 /** The host's watch tables. Changes go into the preference writes' batch of the same turn. */
 export class BridgeWatchStore implements WatchStore {
@@ -29,17 +30,17 @@ export class BridgeWatchStore implements WatchStore {
 
   async list(): Promise<WatchMeta[]> {
     const { watches } = await this.bridge.request('watches.list', {});
-    return keepValid(watches, watchMetaSchema);
+    return keepValid(watches, isWatchMeta);
   }
 
   async events(id: string): Promise<WatchEvent[]> {
     const { events } = await this.bridge.request('watches.events', { id });
-    return keepValid(events, watchEventSchema);
+    return keepValid(events, isWatchEvent);
   }
 
   async minutes(id: string, after: number, limit: number): Promise<WatchMinute[]> {
     const { minutes } = await this.bridge.request('watches.minutes', { id, after, limit });
-    return keepValid(minutes, watchMinuteSchema);
+    return keepValid(minutes, isWatchMinute);
   }
 
   clearAll(): Promise<void> {
@@ -54,10 +55,7 @@ function chunks<T>(rows: readonly T[]): T[][] {
 }
 
 /** The host checked each row when it was kept; this guards the page against a confused host. */
-function keepValid<T>(rows: unknown, schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } }): T[] {
+function keepValid<T>(rows: unknown, isRow: (row: unknown) => row is T): T[] {
   if (!Array.isArray(rows)) throw new Error('The host sent watch records that are not a list');
-  return rows.flatMap((row) => {
-    const checked = schema.safeParse(row);
-    return checked.success ? [checked.data] : [];
-  });
+  return rows.filter(isRow);
 }
