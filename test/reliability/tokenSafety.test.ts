@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { copyForOtherUsers, rawGet, tempDir, waitUntil } from '../host/helpers';
-import { figure, hostArgs, runCli } from './helpers';
+import { copyForOtherUsers, fakePingEnv, PageClient, rawGet, tempDir, waitUntil } from '../host/helpers';
+import { childProcesses, figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -108,5 +108,37 @@ describe('--open and the programs it runs', () => {
     const held = Object.values(checks).filter((failed) => !failed).length;
     figure('token, --open opener lookup', { attempts: Object.keys(checks).length, held });
     expect(checks).toEqual({ plantedOpenerRun: false, packageFolderOnOpenersPath: false, relativeEntryOnOpenersPath: false });
+  });
+});
+
+describe('what the host tells and hands on without a token', () => {
+  it('names itself in no header, sends the isolating headers everywhere, and gives ping and its watcher no VORNIC_TOKEN', { timeout: 30_000 }, async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'ping.pid');
+    const token = 'a-fixed-token-that-no-child-may-inherit-0123456789';
+    const run = await spawnHost(tempDir(), { env: fakePingEnv({ VORNIC_TOKEN: token, FAKE_PING_PID_FILE: pidFile, FAKE_PING_SLEEP: 'infinity' }) });
+    const checks: Record<string, boolean> = {};
+    for (const path of ['/', `/?token=${token}`, '/index.html', '/manifest.webmanifest', '/missing', '/%zz', '/ws']) {
+      const response = await rawGet(run.host.port, path);
+      const headers = response.headers;
+      checks[`no x-vornic on ${path}`] = headers['x-vornic'] === undefined;
+      checks[`frames refused on ${path}`] = headers['x-frame-options'] === 'DENY';
+      checks[`isolated on ${path}`] = headers['cross-origin-embedder-policy'] === 'require-corp';
+      checks[`features refused on ${path}`] = String(headers['permissions-policy']).includes('camera=()');
+      checks[`no form goes out on ${path}`] = path === '/%zz' || String(headers['content-security-policy']).includes("form-action 'none'");
+    }
+    // A ping, so that its watcher starts too.
+    const page = await PageClient.connect(run.host);
+    await page.call('session.claim');
+    await page.call('process.start', { args: pingArgs() });
+    await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 10_000, 'the ping');
+    const pingPid = Number(readFileSync(pidFile, 'utf8').trim());
+    const environOf = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    const watcher = childProcesses(run.pid).find((child) => child.comm === 'sh' && child.args.includes('-c'));
+    checks['the ping\'s environment'] = !environOf(pingPid).some((entry) => entry.startsWith('VORNIC_TOKEN='));
+    checks['the watcher\'s environment'] = watcher !== undefined && !environOf(watcher.pid).some((entry) => entry.startsWith('VORNIC_TOKEN='));
+    const held = Object.values(checks).filter(Boolean).length;
+    figure('token, headers and children\'s environment', { attempts: Object.keys(checks).length, held });
+    expect(Object.entries(checks).filter(([, ok]) => !ok).map(([name]) => name)).toEqual([]);
   });
 });
