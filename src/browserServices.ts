@@ -1,5 +1,6 @@
 import { BridgeConnectivityService } from './platform/connectivity/bridge';
 import { BridgePreferenceService, storeBatchWriter } from './platform/preferences/bridge';
+import { BridgePathProbe } from './platform/pathProbe/bridge';
 import { BridgeProcessService } from './platform/process/bridge';
 import { systemClock } from './platform/clock/bridge';
 import { browserConsole } from './platform/console/bridge';
@@ -23,12 +24,14 @@ export function createBrowserServices(window: Window, credentials: PageCredentia
   const storeBatch = storeBatchWriter(bridge);
   const preferences = new BridgePreferenceService(bridge, browserConsole, storeBatch);
   const session = new BridgeSessionService(bridge);
+  const processes = new BridgeProcessService(bridge, browserConsole);
   return {
     session,
     createRatingPrompt: (config: RatingPromptConfig) => new PreferencesRatingPromptService(preferences, systemClock, config),
     // The review page is the host's setting, known once the host has said hello.
     reviewLauncher: { launch: () => new BrowserStoreReviewLauncher(session.reviewUrl, browserConsole).launch() },
-    processes: new BridgeProcessService(bridge, browserConsole),
+    processes,
+    pathProbe: new BridgePathProbe(bridge, processes, browserConsole),
     preferences,
     runArchive: new BridgeRunArchive(bridge, storeBatch),
     sharing: new BrowserSharingService(window),

@@ -8,6 +8,7 @@ import { HOST_UNREACHABLE, useHostUnreachable } from './HostBanner';
 import { describeIonButton, focusIonButton } from './ui/ionButton';
 import { OutputView } from './OutputView';
 import { RunInsightStrip } from './RunInsightStrip';
+import { usePathCheck } from './PathSheet';
 import { NETWORK_ICONS, RED } from './connection/connectionLook';
 import { _MyAppState } from './ping_tab';
 import { useServices } from './appServices';
@@ -49,6 +50,13 @@ export function MyApp1() {
   // A watch that was running before a reload or a host restart goes on.
   useEffect(() => void desk.resumeRunning({ timeToLive, packetSize }), [desk]);
   const watching = useSyncExternalStore(desk.subscribe, () => desk.session?.running === true);
+  const pathCheck = usePathCheck();
+  const fieldHost = useSyncExternalStore(
+    (listener) => state.hostController.addListener(listener),
+    () => state.hostController.text,
+  );
+  // The host in the field; before anything is typed again, the host of the run shown.
+  const pathHost = fieldHost.trim() !== '' ? fieldHost : state.targetHost;
   // While the host is away a press can start nothing; the button says why.
   useEffect(
     () => describeIonButton(startStopRef.current, hostUnreachable ? HOST_UNREACHABLE : null),
@@ -131,7 +139,9 @@ export function MyApp1() {
       </div>
       <div className={`output-frame${state.runInsight === null ? '' : ' with-insight'}`}>
         <OutputView controller={state.outputController} scroller={scroller} notices={state.outputNotices} />
-        {state.runInsight !== null && <RunInsightStrip insight={state.runInsight} />}
+        {state.runInsight !== null && (
+          <RunInsightStrip insight={state.runInsight} pathHost={pathHost} onPathTo={pathCheck === null ? undefined : () => pathCheck.open(pathHost)} />
+        )}
       </div>
       <IonPopover
         isOpen={menuHosts !== null}

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type uPlot from 'uplot';
 import type { RttChart } from './charts/rttChart';
 import type { TrendChart } from './charts/trendChart';
@@ -10,6 +10,7 @@ import { detailDuration, detailFigures, detailTime, preciseMs } from './runDetai
 import { trendTitle, type TrendPoint } from './runDetail/hostTrend';
 import { FLOOD_NO_GRAPH } from './RunInsightStrip';
 import type { RunDetailState } from './runDetail/runDetailState';
+import { pathTitle, usePathCheck } from './PathSheet';
 import './runDetail.css';
 
 /** A saved run's detail, as a sheet over the history; its host's trend is pushed inside it. */
@@ -83,6 +84,10 @@ function focusNativeButton(button: HTMLElement, frames: number): void {
 
 function DetailView(props: { state: RunDetailState; detail: RunDetail }) {
   const { state, detail } = props;
+  const pathCheck = usePathCheck();
+  // Follows the path check, so a check finished while this is open shows in its list.
+  useSyncExternalStore(pathCheck?.subscribe ?? noSubscription, pathCheck?.getVersion ?? noVersion);
+  const keptPaths = pathCheck?.keptOf(detail.host) ?? [];
   const cut = describeCut(detail);
   return (
     <>
@@ -129,7 +134,23 @@ function DetailView(props: { state: RunDetailState; detail: RunDetail }) {
         <IonButton size="small" fill="outline" onClick={() => void state.showTrend()}>
           {trendTitle(detail.host)}
         </IonButton>
+        {pathCheck !== null && (
+          <IonButton size="small" fill="outline" onClick={() => pathCheck.open(detail.host)}>
+            {pathTitle(detail.host)}
+          </IonButton>
+        )}
       </div>
+      {keptPaths.length > 0 && pathCheck !== null && (
+        <section className="path-runs" aria-label="Kept path checks">
+          <h3>Path checks</h3>
+          {keptPaths.map((record) => (
+            <button key={record.id} type="button" className="path-run" onClick={() => pathCheck.openKept(record)}>
+              <span className="path-run-when">{detailTime(record.startedAt)}</span>
+              {record.headline}
+            </button>
+          ))}
+        </section>
+      )}
       <p className="detail-note" role="status">
         {state.actionNote ?? ''}
       </p>
@@ -141,6 +162,9 @@ function DetailView(props: { state: RunDetailState; detail: RunDetail }) {
     </>
   );
 }
+
+const noSubscription = () => () => {};
+const noVersion = () => 0;
 
 /** Draws once the chart library has loaded; a saved run does not change. */
 function useChart<C extends { resize(width: number): void; destroy(): void }>(

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatFigures, PoliteAnnouncer, type RunFigures, type RunInsight } from './insight';
 import type { RttChart } from './charts/rttChart';
@@ -40,8 +41,8 @@ const FIGURES: readonly [FigureKey, string][] = [
  * of its round-trip times below them. Both follow the run outside React, drawn at most once a
  * frame, so a fast run costs a frame's work, not a piece's.
  */
-export function RunInsightStrip(props: { insight: RunInsight }) {
-  const { insight } = props;
+export function RunInsightStrip(props: { insight: RunInsight; pathHost?: string; onPathTo?: () => void }) {
+  const { insight, pathHost, onPathTo } = props;
   const [expanded, setExpanded] = useState(false);
   const [flood, setFlood] = useState(false);
   const values = useRef<Partial<Record<FigureKey, HTMLElement | null>>>({});
@@ -176,6 +177,20 @@ export function RunInsightStrip(props: { insight: RunInsight }) {
         ) : (
           <div id={graphId} ref={graphBox} className="insight-graph" role="img" aria-label="Round-trip times" />
         ))}
+      {expanded && onPathTo !== undefined && pathHost !== undefined && pathHost.trim() !== '' && (
+        <IonButton
+          size="small"
+          fill="outline"
+          className="insight-path"
+          onClick={(event) => {
+            // The strip folds on a tap; this one opens the path sheet instead.
+            event.stopPropagation();
+            onPathTo();
+          }}
+        >
+          Path to {pathHost.trim()}
+        </IonButton>
+      )}
       <div ref={spoken} className="insight-spoken" aria-live="polite" />
     </div>
   );

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Clock } from '../platform/clock/definitions';
 import type { ConnectivityService } from '../platform/connectivity/definitions';
 import type { ConsoleLog } from '../platform/console/definitions';
+import type { PathProbeService } from '../platform/pathProbe/definitions';
 import type { PreferenceService } from '../platform/preferences/definitions';
 import type { ProcessService } from '../platform/process/definitions';
 import type { RunArchive } from '../platform/runArchive/definitions';
@@ -18,6 +19,8 @@ import type { WatchStore } from '../platform/watchStore/definitions';
 /** Every platform service the pages use; made once per start of the app. */
 export interface AppServices {
   processes: ProcessService;
+  /** The path check: discovery and the hop pings. */
+  pathProbe: PathProbeService;
   preferences: PreferenceService;
   runArchive: RunArchive;
   sharing: SharingService;

@@ -7,6 +7,9 @@ import { AccessNotice } from './AccessNotice';
 import { HostBanner } from './HostBanner';
 import { HomeTabBar, tabPanelId, type TabItem } from './HomeTabBar';
 import { MyApp1 } from './PingTabScreen';
+import * as globals from './globals';
+import { PathCheckState } from './path';
+import { PathCheckContext, PathSheet } from './PathSheet';
 import { ServicesContext, useServices, type AppServices } from './appServices';
 import { SessionNotice } from './SessionNotice';
 import { Settings } from './settings';
@@ -49,9 +52,17 @@ function TabPageView(props: { page: TabPage }) {
   return <History />;
 }
 
+/** The settings tab's choice, as the path check's hop pings take it ("1.0", never "1"). */
+function hopSettings() {
+  const interval = Number.isInteger(globals.sendInterval) ? globals.sendInterval.toFixed(1) : String(globals.sendInterval);
+  return { count: String(globals.packetCount), interval, ttl: String(globals.timeToLive), size: String(globals.packetSize) };
+}
+
 export function VornicHomePage() {
   const services = useServices();
   const [state] = useState(() => new _VornicHomePageState());
+  const [pathCheck] = useState(() => new PathCheckState(services, hopSettings));
+  useEffect(() => void pathCheck.loadKept(), [pathCheck]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   const selected = tabs[state.currentIndex];
   // The page stack follows currentIndex: it shows the selected page and keeps the others alive.
@@ -60,14 +71,17 @@ export function VornicHomePage() {
     stack?.select(selected.id).catch((error: unknown) => services.console.log(`Could not show the ${selected.label} tab: ${String(error)}`));
   }, [selected, services]);
   return (
-    <IonTabs>
-      {state.tabPages.map((page, i) => (
-        <IonTab key={tabs[i].id} tab={tabs[i].id} id={tabPanelId(tabs[i].id)}>
-          <TabPageView page={page} />
-        </IonTab>
-      ))}
-      <HomeTabBar tabs={tabs} selectedIndex={state.currentIndex} onTabTapped={(index) => state.onTabTapped(index)} />
-    </IonTabs>
+    <PathCheckContext.Provider value={pathCheck}>
+      <IonTabs>
+        {state.tabPages.map((page, i) => (
+          <IonTab key={tabs[i].id} tab={tabs[i].id} id={tabPanelId(tabs[i].id)}>
+            <TabPageView page={page} />
+          </IonTab>
+        ))}
+        <HomeTabBar tabs={tabs} selectedIndex={state.currentIndex} onTabTapped={(index) => state.onTabTapped(index)} />
+      </IonTabs>
+      <PathSheet state={pathCheck} />
+    </PathCheckContext.Provider>
   );
 }
 

@@ -159,6 +159,16 @@ describe('deleting the history', () => {
     expect([...disk.keys()]).toEqual(['dropList']);
   });
 
+  it('removes the kept path checks too, after the history lists', async () => {
+    const stored = storedHistory();
+    stored.set('pathChecks', { type: 'string', value: '[]' });
+    const { state, preferences, disk } = makeSettings(stored);
+    await startPingTab(preferences);
+    await state._clearHistory();
+    expect(preferences.writes.map((write) => write.key)).toEqual(['ipListHistory', 'packetLostHistory', 'timeHistory', 'pathChecks']);
+    expect([...disk.keys()]).toEqual(['dropList']);
+  });
+
   it('then a restart gives the initial lists, the stored dropList not taken over', async () => {
     const { state, preferences, disk } = makeSettings(storedHistory());
     await startPingTab(preferences);

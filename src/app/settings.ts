@@ -4,6 +4,7 @@ import type { PreferenceService } from '../platform/preferences/definitions';
 import type { RunArchive } from '../platform/runArchive/definitions';
 import * as globals from './globals';
 import { HistoryStore } from './history/historyStore';
+import { removeChecks } from './path';
 import { StateObject } from './state/stateObject';
 
 export interface SettingsChoices {
@@ -125,6 +126,8 @@ export class _SettingsState extends StateObject {
     }
     HistoryStore.removeStored(store, this.services.console, this.services.runArchive ?? null);
     this.services.watches?.deleteAll().catch((error: unknown) => this.services.console.log(`Could not remove the watches: ${String(error)}`));
+    // The kept path checks belong to the history: they go in the same batch.
+    removeChecks(store).catch((error: unknown) => this.services.console.log(`Could not remove the kept path checks: ${String(error)}`));
     this.setState(() => HistoryStore.clear());
   }
 }

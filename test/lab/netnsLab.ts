@@ -185,12 +185,13 @@ export class NetnsLab {
     });
   }
 
-  /** A router drops `percent` of its own answers: echo replies and time-exceeded messages. */
-  setAnswerLoss(node: NodeName, percent: number): void {
-    this.replaceRule(node, 'answer-loss', {
-      hook: 'output',
-      text: `icmp type { echo-reply, time-exceeded } ${randomBelow(percent)} counter drop`,
-    });
+  /**
+   * A router drops `percent` of its own answers: its echo replies, and unless told otherwise
+   * its time-exceeded messages too (then discovery may miss it).
+   */
+  setAnswerLoss(node: NodeName, percent: number, options: { timeExceeded?: boolean } = {}): void {
+    const types = options.timeExceeded === false ? 'echo-reply' : '{ echo-reply, time-exceeded }';
+    this.replaceRule(node, 'answer-loss', { hook: 'output', text: `icmp type ${types} ${randomBelow(percent)} counter drop` });
   }
 
   /** A router sends no "Time to live exceeded" at all (it still forwards and answers pings). */

@@ -70,6 +70,11 @@ export class BridgeProcessService implements ProcessService {
     if (executable !== 'ping') throw new Error(`This device runs only ping, not ${executable}`);
     const params = options.watch === true ? { args: [...args], watch: true } : { args: [...args] };
     const started = await this.bridge.request('process.start', params, true);
+    return this.track(started);
+  }
+
+  /** Follows a process the host started for another request (a path check's hop ping). */
+  track(started: Partial<ResultOf['process.start']> & { pid: number }): RunningProcess {
     const { dialect, notes } = this.pingOf(started);
     const program = typeof started.program === 'string' && started.program !== '' ? started.program : undefined;
     const process = new BridgedProcess(started.pid, dialect, notes, this.consoleLog, program);
