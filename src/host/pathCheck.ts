@@ -144,6 +144,12 @@ export class PathCheck {
       await Promise.all(wave);
     }
 
+    // A router on a lossy link may miss its one probe; those before the end get one more.
+    // Past the last router that answered, where nothing did, no more are sent.
+    const lastAnswered = Math.max(0, ...[...answers].filter(([, answer]) => answer.kind !== 'none').map(([ttl]) => ttl));
+    const silent = [...answers].filter(([ttl, answer]) => answer.kind === 'none' && ttl < Math.min(end, lastAnswered)).map(([ttl]) => ttl);
+    await Promise.all(silent.map(probe));
+
     const reached = answers.get(end);
     const hops: PathHop[] = [];
     const lastRouter = reached === undefined ? Math.max(0, ...[...answers].filter(([, a]) => a.kind === 'router').map(([ttl]) => ttl)) : end - 1;

@@ -46,6 +46,12 @@ describe('the path verdict', () => {
     expect(verdict.headline).toMatch(/^Loss starts at hop 3 \(10\.3\.0\.1\) and carries on to the host: the problem is between hop 1 and hop 3\./);
   });
 
+  it('does not blame the host when a hop before it gave no figures', () => {
+    const verdict = pathVerdict(path([0, 0, 30, 30], 100, [3]));
+    expect(verdict.headline).toBe('Loss starts after hop 2 (10.2.0.1) and carries on to the host: the problem is between hop 2 and the host, where a hop gave no figures. That is in your provider\'s network or beyond it.');
+    expect(verdict.link).toEqual({ from: 2, to: 4 });
+  });
+
   it.each([
     ['a clean path', [0, 0, 0, 0], 100, 'clear', 'Nothing is lost on the way or at the host.'],
     ['a lost probe or two, within chance', [0, 0, 1, 1], 100, 'clear', 'No loss beyond chance: 1 of 100 probes to the host were lost.'],

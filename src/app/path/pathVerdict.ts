@@ -99,6 +99,16 @@ export function pathVerdict(tallies: readonly HopTally[], showsPath = true): Ver
   const before = cleanIndex >= 0 ? chain[cleanIndex] : null;
   const gap = cleanIndex < start - 1;
 
+  // A hop between the last clean one and the host that gave no figures could be where it starts.
+  const unmeasuredBetween = measured.some((hop) => !hop.isTarget && hop.number > (before?.number ?? 0) && !routers.includes(hop));
+  if (first.isTarget && !gap && unmeasuredBetween && before !== null) {
+    return verdict(
+      'link',
+      `Loss starts after ${hopName(before)} and carries on to the host: the problem is between hop ${before.number} and the host, where a hop gave no figures. ${placeOf(before.number, first.number)}`,
+      notes,
+      link(before, first),
+    );
+  }
   if (first.isTarget && !gap) {
     if (routers.length === 0) {
       return verdict('host', `The host loses ${pct(target.lossPercent)} of the probes, and no router on the way could be measured to say where.`);
