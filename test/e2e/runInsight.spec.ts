@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { ms } from '../../src/app/insight/runFigures';
 import { expect, test } from './vornicHost';
 
 const SHOTS = process.env.VORNIC_SHOTS_DIR;
@@ -68,6 +69,11 @@ test.describe('the live figures and graph of a run', () => {
     await expect(figure(page, 'Sent')).toHaveText('4');
     await expect(figure(page, 'Received')).toHaveText('4');
     await expect(figure(page, 'Jitter')).toHaveText(/^\d+\.\d{3} ms$/);
+    // Once ping's summary is there, the strip shows ping's own figures, to the digit.
+    const printed = /rtt min\/avg\/max\/mdev = ([\d.]+)\/([\d.]+)\/([\d.]+)\//.exec((await view.textContent()) ?? '');
+    expect(printed, 'the summary line').not.toBeNull();
+    const [min, avg, max] = (printed ?? []).slice(1).map((text) => ms(Number(text)));
+    await expect(figure(page, 'Min / avg / max')).toHaveText(`${min} / ${avg} / ${max} ms`);
     expect(await view.boundingBox()).toEqual(before);
 
     await page.getByRole('button', { name: 'Hide round-trip graph' }).click();
