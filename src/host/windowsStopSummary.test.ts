@@ -27,6 +27,7 @@ describe('statistics for a stopped Windows run', () => {
   it.each([
     ['IPv6 replies, which carry no TTL', 'Reply from ::1: time<1ms\nReply from ::1: time=3ms\n', 'Sent = 2, Received = 2, Lost = 0 (0% loss)', 'Minimum = 0ms, Maximum = 3ms, Average = 1ms'],
     ['Russian times in "мс"', 'Ответ от 10.0.0.1: число байт=32 время=107мс TTL=128\nОтвет от 10.0.0.1: число байт=32 время=8мс TTL=128\n', 'Sent = 2, Received = 2', 'Minimum = 8ms, Maximum = 107ms, Average = 57ms'],
+    ['a unit after a space', 'Válasz 10.0.0.1: bájt=32 idő=4 ms TTL=64\nVálasz ::1: idő<1 ms\n', 'Sent = 2, Received = 2', 'Minimum = 0ms, Maximum = 4ms, Average = 2ms'],
     ['an average Windows truncates (135.5 is 135)', ['97', '33', '74', '338'].map((ms) => `Respuesta desde 10.0.0.1: bytes=32 tiempo=${ms}ms TTL=242\n`).join(''), 'Sent = 4, Received = 4', 'Average = 135ms'],
   ])('reads %s', (_name, lines, counts, times) => {
     const counter = new WindowsReplyCounter();

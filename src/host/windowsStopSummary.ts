@@ -4,6 +4,8 @@
 
 /** A reply's time: a number right after "=" or "<", its unit of letters right after it. */
 const REPLY_TIME = /([=<])\s?(\d+)\p{L}/u;
+/** Where no field has its unit attached: one after a space that ends the field ("=4 ms TTL=64"). */
+const SPACED_REPLY_TIME = /([=<])\s?(\d+) \p{L}{1,5}(?=\s|$)/u;
 
 /**
  * Counts a Windows ping run from its decoded output. Each request gives one line after the
@@ -66,7 +68,7 @@ export class WindowsReplyCounter {
       return;
     }
     this.sent++;
-    const time = REPLY_TIME.exec(line);
+    const time = REPLY_TIME.exec(line) ?? SPACED_REPLY_TIME.exec(line);
     if (time === null) return;
     this.times.push(time[1] === '<' ? 0 : Number(time[2]));
   }

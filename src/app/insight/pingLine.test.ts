@@ -61,6 +61,8 @@ describe('readPingLine', () => {
     ['Japanese reply, address first', '127.0.0.1 からの応答: バイト数 =32 時間 <1ms TTL=128', reply({ from: '127.0.0.1', ttl: 128, bytes: 32, rttMs: 0, rttBelow: true })],
     ['Korean reply', '172.217.31.174의 응답: 바이트=32 시간=32ms TTL=114', reply({ from: '172.217.31.174', ttl: 114, bytes: 32, rttMs: 32 })],
     ['Turkish reply', '192.168.1.1 yanıtı: bayt=32 süre=3ms TTL=64', reply({ from: '192.168.1.1', ttl: 64, bytes: 32, rttMs: 3 })],
+    ['a reply whose unit stands after a space', 'Válasz 10.0.0.1: bájt=32 idő=4 ms TTL=64', reply({ from: '10.0.0.1', ttl: 64, bytes: 32, rttMs: 4 })],
+    ['an IPv6 reply whose unit stands after a space', 'Válasz ::1: idő<1 ms', reply({ from: '::1', rttMs: 0, rttBelow: true })],
     ['German router error', 'Antwort von 10.0.0.1: Zielhost nicht erreichbar.', { kind: 'error', seq: null, reason: 'Zielhost nicht erreichbar.' }],
     ['German header', 'Ping wird ausgeführt für 127.0.0.1 mit 32 Bytes Daten:', { kind: 'header', firstSeq: null }],
     ['French header, " :"', "Envoi d’une requête 'Ping'  10.33.74.229 avec 32 octets de données :", { kind: 'header', firstSeq: null }],

@@ -25,8 +25,11 @@ const TOTALS = new RegExp(`=\\s*(\\d+)(?!\\s*\\p{L})\\s*${SEP}[^=]*=\\s*(\\d+)(?
 const ADDRESS_TEXT = '\\d{1,3}(?:\\.\\d{1,3}){3}|(?:[0-9a-f]{0,4}:){2,}[0-9a-f.]*(?:%\\w+)?';
 const ADDRESS = new RegExp(ADDRESS_TEXT, 'i');
 const ADDRESSES = new RegExp(ADDRESS_TEXT, 'gi');
-/** A field of a reply: "=32", "<1ms", "=107мс", "=12ms", each with what stands right after the number. */
-const FIELD = /([=<])\s?(\d+(?:\.\d+)?)(\p{L}*)/gu;
+/**
+ * A field of a reply: "=32", "<1ms", "=107мс", each with the letters right after the number, and
+ * a short word after one space where that word ends the field ("=1 ms", not "=32 time=…").
+ */
+const FIELD = /([=<])\s?(\d+(?:\.\d+)?)(\p{L}*)( \p{L}{1,5}(?=\s|$))?/gu;
 const TTL = /\bTTL=(\d+)/i;
 
 /**
@@ -89,21 +92,29 @@ function isHeader(line: string): boolean {
 
 /** The fields after "<words> <address>: ": a reply when one of them is a time, else an error from a router. */
 function readReply(from: string, fields: string): LineReading {
-  let rttMs: number | null = null;
-  let rttBelow = false;
-  let bytes: number | null = null;
+  let time: RegExpExecArray | null = null;
+  let spacedTime: RegExpExecArray | null = null;
+  let bytes: RegExpExecArray | null = null;
   const ttl = TTL.exec(fields);
   const ttlAt = ttl === null ? -1 : ttl.index + 3;
   FIELD.lastIndex = 0;
   for (let match = FIELD.exec(fields); match !== null; match = FIELD.exec(fields)) {
     if (match.index === ttlAt) continue;
-    if (match[3] !== '' && rttMs === null) {
-      rttBelow = match[1] === '<';
-      rttMs = rttBelow ? 0 : Number(match[2]);
-    } else if (match[3] === '' && match[1] === '=' && bytes === null && rttMs === null) {
-      bytes = Number(match[2]);
+    if (match[3] !== '') {
+      time ??= match;
+      continue;
     }
+    if (match[4] !== undefined) spacedTime ??= match;
+    if (match[1] === '=' && bytes === null && time === null) bytes = match;
   }
+  // The unit stands right after the number in every language seen; a word after a space
+  // ("バイト数 =32 時間 <1ms") is a unit only where no field has one attached.
+  if (time === null && spacedTime !== null) {
+    time = spacedTime;
+    if (bytes === spacedTime) bytes = null;
+  }
+  const rttBelow = time?.[1] === '<';
+  const rttMs = time === null ? null : rttBelow ? 0 : Number(time[2]);
   // "Reply from 10.0.0.1: Destination host unreachable." comes from a router, not the host.
   if (rttMs === null) return { kind: 'error', seq: null, reason: fields.trim() };
   return {
@@ -111,7 +122,7 @@ function readReply(from: string, fields: string): LineReading {
     from,
     seq: null,
     ttl: ttl === null ? null : Number(ttl[1]),
-    bytes,
+    bytes: bytes === null ? null : Number(bytes[2]),
     rttMs,
     rttBelow,
     duplicate: fields.includes('(DUP!)'),
