@@ -39,8 +39,9 @@ test('something else on the port gets no token: the page says so, stops trying, 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(vornic.url);
-  const token = await page.evaluate(() => localStorage.getItem('vornic.token'));
-  expect(token).toBe('e2e-fixed-token-for-the-unreachable-host-banner');
+  const token = 'e2e-fixed-token-for-the-unreachable-host-banner';
+  // Kept once the host accepted it.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
 
   // The host stops and a plain WebSocket server takes its port, noting all it is told.

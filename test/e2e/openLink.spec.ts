@@ -23,7 +23,7 @@ test('the browser goes from the opener\'s private page to the app, and keeps the
     await page.goto(given);
     await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
     expect(new URL(page.url()).origin).toBe(`http://127.0.0.1:${host.port}`);
-    expect(await page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
 
     // What Back could return to: no entry holds the token or the code.
     const cdp = await page.context().newCDPSession(page);

@@ -26,7 +26,7 @@ test('the token reaches no other port, a page there cannot use the socket, and r
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   // Gone from the address bar, kept for this origin only.
   expect(new URL(page.url()).search).toBe('');
-  expect(await page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vornic.token'))).toBe(token);
   expect(await context.cookies()).toEqual([]);
 
   // A page on another port of the same name tries the socket every way it once worked.
@@ -106,13 +106,17 @@ test('a link\'s token is kept only once the host accepted it, and a refused one 
   const kept = () => page.evaluate(() => localStorage.getItem('vornic.token'));
   await page.goto(vornic.url);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  expect(await kept()).toBe(token);
+  await expect.poll(kept).toBe(token);
 
   // A link with a wrong token (another site may open one): the page gets in with the kept token,
   // and keeps it.
   await page.goto(`http://127.0.0.1:${vornic.port}/?token=not-the-host-token`);
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   expect(new URL(page.url()).search).toBe('');
+  // In, as a run shows, and still keeping the token it had.
+  await page.getByLabel('Target host').fill('127.0.0.1');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('log', { name: 'Ping output' })).toContainText('icmp_seq=1');
   expect(await kept()).toBe(token);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
@@ -143,7 +147,7 @@ test('a link\'s token is kept only once the host accepted it, and a refused one 
     await page.goto(renewed.url);
     await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    expect(await kept()).toBe(fresh);
+    await expect.poll(kept).toBe(fresh);
   } finally {
     await renewed.stop();
   }
