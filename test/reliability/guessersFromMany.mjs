@@ -7,8 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { provePage } from './pageProof.mjs';
+import { guessOnce } from './pageProof.mjs';
 
 const [cliPath, token] = process.argv.slice(2);
 const folders = [];
@@ -35,22 +34,7 @@ function startHost(address, env = {}) {
   return { host, started, exited, stderr: () => stderr };
 }
 
-/** 4001 when the host checked the guess and closed the socket for it, else the refusal's HTTP status. */
-function attempt(origin, guess, localAddress) {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`, { origin, localAddress });
-    socket.once('open', () => {
-      socket.once('close', (code) => resolve(code));
-      provePage(socket, guess, { checkHost: false }).catch(() => socket.terminate());
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      res.resume();
-      socket.terminate();
-      resolve(res.statusCode);
-    });
-    socket.once('error', () => resolve(-1));
-  });
-}
+const attempt = guessOnce;
 
 async function guesses(origin, addresses, perAddress) {
   const statuses = { checked: 0, refused: 0, other: 0 };

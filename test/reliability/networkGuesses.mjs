@@ -5,8 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { provePage } from './pageProof.mjs';
+import { guessOnce } from './pageProof.mjs';
 
 const [cliPath, token] = process.argv.slice(2);
 const dataDir = mkdtempSync(join(tmpdir(), 'vornic-net-guess-'));
@@ -26,25 +25,7 @@ const port = await new Promise((resolve, reject) => {
   host.once('exit', (code) => reject(new Error(`vornic exited ${code}: ${stderr}`)));
 });
 
-/** 4001 when the host closed the socket for a wrong proof, else the refusal's HTTP status. */
-function attempt(guess) {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://10.231.0.1:${port}/ws`, {
-      origin: `http://10.231.0.1:${port}`,
-      localAddress: '10.231.0.2',
-    });
-    socket.once('open', () => {
-      socket.once('close', (code) => resolve(code));
-      provePage(socket, guess, { checkHost: false }).catch(() => socket.terminate());
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      res.resume();
-      socket.terminate();
-      resolve(res.statusCode);
-    });
-    socket.once('error', () => resolve(-1));
-  });
-}
+const attempt = (guess) => guessOnce(`http://10.231.0.1:${port}`, guess, '10.231.0.2');
 
 const statuses = [];
 const started = Date.now();

@@ -2,6 +2,7 @@
 // cannot load the protocol's TypeScript: written anew from its description, which also checks
 // that description against the host.
 import { createHmac, randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 
 const hmac = (token, text) => createHmac('sha256', token).update(text).digest('base64url');
 
@@ -22,5 +23,26 @@ export function provePage(socket, token, { checkHost = true } = {}) {
       resolve();
     });
     socket.send(JSON.stringify({ type: 'proof.hello', pageNonce }));
+  });
+}
+
+/**
+ * One guess as a peer at `localAddress` would make it: the socket to `origin`'s /ws, a proof of
+ * `guess`. Resolves with the close code when the host checked it (4001: wrong), or the HTTP
+ * status that refused the upgrade, or -1.
+ */
+export function guessOnce(origin, guess, localAddress) {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`, { origin, localAddress });
+    socket.once('open', () => {
+      socket.once('close', (code) => resolve(code));
+      provePage(socket, guess, { checkHost: false }).catch(() => socket.terminate());
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      res.resume();
+      socket.terminate();
+      resolve(res.statusCode);
+    });
+    socket.once('error', () => resolve(-1));
   });
 }
