@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GLOBAL_GUESS_LIMIT, GUESS_LIMIT } from '../../src/host/guessLimiter';
-import { MAX_UNAUTHENTICATED_CONNECTIONS } from '../../src/host/connectionLimits';
+import { MAX_UNAUTHENTICATED_CONNECTIONS, MAX_UNAUTHENTICATED_PER_ADDRESS } from '../../src/host/connectionLimits';
 import { CLI_PATH, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir } from '../host/helpers';
 import { figure, spawnHost } from './helpers';
 
@@ -203,8 +203,12 @@ describe.skipIf(!canUnshare)('connections without a token from other machines', 
       timeout: 230_000,
     });
     expect(result.status, result.stderr).toBe(0);
-    const outcome = JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as Record<string, { attempts: number; held: number; attackerConnections: number }>;
+    const outcome = JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as Record<string, { attempts: number; held: number; attackerConnections: number; mostHeldByAttacker: number }>;
     for (const [name, counts] of Object.entries(outcome)) figure(`connections, pages from another address under ${name}`, counts);
     for (const [name, counts] of Object.entries(outcome)) expect(counts.held, name).toBe(counts.attempts);
+    // One address holds no more than its share; many together no more than all the places.
+    expect(outcome['one address, keep-alive'].mostHeldByAttacker).toBeLessThanOrEqual(MAX_UNAUTHENTICATED_PER_ADDRESS);
+    expect(outcome['one address, drip'].mostHeldByAttacker).toBeLessThanOrEqual(MAX_UNAUTHENTICATED_PER_ADDRESS);
+    expect(outcome['80 addresses, drip'].mostHeldByAttacker).toBeLessThanOrEqual(MAX_UNAUTHENTICATED_CONNECTIONS);
   });
 });

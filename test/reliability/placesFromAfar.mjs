@@ -41,6 +41,7 @@ function holdPlaces(addresses, perAddress, kind) {
     if (stopped) return;
     const socket = connect({ port, host: HOST, localAddress });
     opened++;
+    socket.openedAt = Date.now();
     sockets.add(socket);
     let drip;
     socket.on('error', () => {});
@@ -61,9 +62,17 @@ function holdPlaces(addresses, perAddress, kind) {
     });
   };
   for (const address of addresses) for (let i = 0; i < perAddress; i++) openOne(address);
+  // How many the host lets stay open at once: those still open a while after they were made.
+  let mostHeld = 0;
+  const sampler = setInterval(() => {
+    const held = [...sockets].filter((socket) => Date.now() - socket.openedAt > 200 && !socket.destroyed).length;
+    mostHeld = Math.max(mostHeld, held);
+  }, 100);
   return {
     opened: () => opened,
+    mostHeld: () => mostHeld,
     stop: () => {
+      clearInterval(sampler);
       stopped = true;
       for (const socket of sockets) socket.destroy();
     },
@@ -116,7 +125,7 @@ for (const [name, addresses, perAddress] of [
       if (ok) pages++;
     }
     attack.stop();
-    result[`${name}, ${kind}`] = { attempts: PAGES, held: pages, attackerConnections: attack.opened() };
+    result[`${name}, ${kind}`] = { attempts: PAGES, held: pages, attackerConnections: attack.opened(), mostHeldByAttacker: attack.mostHeld() };
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
