@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { WebSocketServer } from 'ws';
 import { expect, test } from './vornicHost';
 
@@ -59,6 +60,10 @@ test('something else on the port gets no token: the page says so, stops trying, 
     await expect(notice).toContainText('Something else is listening on this port', { timeout: 15_000 });
     await expect(page.getByRole('status').filter({ hasText: BANNER })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('impostor-notice.png') });
+    const { violations } = await new AxeBuilder({ page }).include('.access-notice').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    // The notice has the focus, on its one button.
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeFocused();
     const seenConnections = connections;
     // It stopped trying by itself.
     await page.waitForTimeout(3000);

@@ -4,6 +4,7 @@
 // app's start) and a host restart just work.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, VornicHost } from './vornicHost';
 
 /** A server on another port of 127.0.0.1 that records every request's headers. */
@@ -131,6 +132,8 @@ test('a link\'s token is kept only once the host accepted it, and a refused one 
     await expect(notice.getByText('npm start')).toBeVisible();
     await expect(page.getByText('Vornic host not reachable; reconnecting…')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('refused-token-notice.png') });
+    const { violations } = await new AxeBuilder({ page }).include('.access-notice').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     expect(await kept()).toBe(token);
 
     // A fresh page with only a wrong link is refused too, and keeps nothing.
