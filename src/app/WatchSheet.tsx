@@ -258,7 +258,7 @@ function ms(value: number | null): string {
 function HostRow(props: { host: HostLive; index: number; last: boolean; data: () => WatchChartData; version: number; from: number; to: number }) {
   const { host } = props;
   return (
-    <li className={`watch-host status-${host.status}`}>
+    <li className={`watch-host status-${host.status}`} data-sent={host.sent}>
       <div className="watch-host-head">
         <span className="watch-host-name">{host.host}</span>
         <span className="watch-status">

@@ -140,36 +140,79 @@ export interface WindowFigures {
   spanMs: number;
 }
 
-/** The probes sent in the last minute, oldest first. */
+interface WindowEntry {
+  outcome: ProbeOutcome;
+  /** |rtt − the previous timed rtt| when both had a time; what the entry adds to the jitter. */
+  step: number | null;
+}
+
+/**
+ * The probes sent in the last minute, with running sums: each probe adds to them once and takes
+ * itself off once it leaves, so a probe costs the same however full the minute is.
+ */
 export class MinuteWindow {
-  private readonly outcomes: ProbeOutcome[] = [];
+  private readonly entries: WindowEntry[] = [];
   private head = 0;
+  private lastRtt: number | null = null;
+  private sent = 0;
+  private received = 0;
+  private timed = 0;
+  private rttSum = 0;
+  private steps = 0;
+  private stepSum = 0;
 
   add(outcome: ProbeOutcome): void {
-    this.outcomes.push(outcome);
+    let step: number | null = null;
+    this.sent++;
+    if (outcome.answered) {
+      this.received++;
+      if (outcome.rttMs !== null) {
+        this.timed++;
+        this.rttSum += outcome.rttMs;
+        if (this.lastRtt !== null) {
+          step = Math.abs(outcome.rttMs - this.lastRtt);
+          this.steps++;
+          this.stepSum += step;
+        }
+        this.lastRtt = outcome.rttMs;
+      }
+    }
+    this.entries.push({ outcome, step });
   }
 
   figures(now: number): WindowFigures {
     this.dropBefore(now - MINUTE_MS);
-    const sums = new Sums();
-    for (let i = this.head; i < this.outcomes.length; i++) sums.add(this.outcomes[i]);
-    const { avgMs, jitterMs } = sums.figures(0);
-    const first = this.outcomes[this.head];
+    const first = this.entries[this.head];
     return {
-      sent: sums.sent,
-      received: sums.received,
-      lossPercent: lossPercent(sums),
-      avgMs,
-      jitterMs,
-      spanMs: first === undefined ? 0 : now - first.sentAt,
+      sent: this.sent,
+      received: this.received,
+      lossPercent: lossPercent({ sent: this.sent, received: this.received }),
+      avgMs: this.timed > 0 ? round3(this.rttSum / this.timed) : null,
+      jitterMs: this.steps > 0 ? round3(this.stepSum / this.steps) : null,
+      spanMs: first === undefined ? 0 : now - first.outcome.sentAt,
     };
   }
 
   private dropBefore(time: number): void {
-    while (this.head < this.outcomes.length && this.outcomes[this.head].sentAt < time) this.head++;
-    // Compacted now and then, so the array stays about one minute long.
-    if (this.head > 256 && this.head * 2 > this.outcomes.length) {
-      this.outcomes.splice(0, this.head);
+    while (this.head < this.entries.length && this.entries[this.head].outcome.sentAt < time) {
+      const { outcome, step } = this.entries[this.head++];
+      this.sent--;
+      if (outcome.answered) this.received--;
+      if (outcome.answered && outcome.rttMs !== null) {
+        this.timed--;
+        this.rttSum -= outcome.rttMs;
+      }
+      // The step of the entry after it measured from it; it stays, as the minute's first.
+      if (step !== null) {
+        this.steps--;
+        this.stepSum -= step;
+      }
+    }
+    if (this.timed === 0) this.rttSum = 0;
+    if (this.steps === 0) this.stepSum = 0;
+    // Compacted every 256 probes gone, so the array stays one minute long and a few more.
+    if (this.head > 256) {
+      this.entries.splice(0, this.head);
       this.head = 0;
     }
   }
