@@ -120,8 +120,8 @@ export class Host {
     return this.child.pid as number;
   }
 
-  static async start(scratch: Scratch, env: NodeJS.ProcessEnv): Promise<Host> {
-    const dataDir = scratch.dir('data');
+  /** Starts a host on a fresh data folder, or on `dataDir` when given (a store made beforehand). */
+  static async start(scratch: Scratch, env: NodeJS.ProcessEnv, dataDir = scratch.dir('data')): Promise<Host> {
     const begin = performance.now();
     const child = spawn(process.execPath, ['bin/vornic.cjs', '--port', '0', '--data-dir', dataDir], {
       cwd: repo,

@@ -1,9 +1,9 @@
 import { IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryRow } from './history_tab';
 
-/** A row's height before it is measured: a card of two-line cells with its margins. */
+/** A row's height until one is measured: a card of two-line cells with its margins. */
 const ESTIMATED_ROW_PX = 77;
 /** Rows drawn beyond each edge of the view, so a quick scroll never shows a gap. */
 const OVERSCAN_ROWS = 8;
@@ -29,13 +29,36 @@ export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
     const top = list.current?.offsetTop ?? 0;
     if (top !== listTop) setListTop(top);
   });
+  // Every row has the same height (two-line cells, the host on one line), so one is measured
+  // and the rest are placed by it: measuring each row as it comes forces a layout per row, and
+  // in a hidden tab, where every row measures 0, it would draw them all.
+  // The row followed is one that shows a divider, as all but the first do; its size changes
+  // when Ionic's card and item come to life after their first drawing, which no render sees.
+  const [rowHeight, setRowHeight] = useState(ESTIMATED_ROW_PX);
+  const [observer] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const height = entries.at(-1)?.borderBoxSize?.[0]?.blockSize ?? 0;
+        if (height > 0) setRowHeight((before) => (Math.abs(before - height) > 0.1 ? height : before));
+      }),
+  );
+  const sample = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    const row = list.current?.querySelector('.history-entry-divided') ?? null;
+    if (row === sample.current) return;
+    if (sample.current !== null) observer.unobserve(sample.current);
+    if (row !== null) observer.observe(row);
+    sample.current = row;
+  });
+  useEffect(() => () => observer.disconnect(), [observer]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: () => rowHeight,
     overscan: OVERSCAN_ROWS,
     scrollMargin: listTop,
   });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
   const items = virtualizer.getVirtualItems();
   return (
     <IonList className="history-list" lines="none" role="list" aria-label="Saved runs">
@@ -46,8 +69,6 @@ export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
             // The divider above a row is drawn by the stylesheet, not by an element of its own.
             <div
               key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
               className={item.index > 0 ? 'history-entry history-entry-divided' : 'history-entry'}
               style={{ transform: `translateY(${item.start - listTop}px)` }}
             >
