@@ -13,7 +13,7 @@ const STRIP_HEIGHT = '--insight-strip-height';
 /** Set on the output frame when the strip stands above the output rather than over it. */
 const STRIP_ABOVE = 'insight-above';
 /** Lines of output the strip must leave in sight over the view; fewer, and it moves above it. */
-const MIN_OUTPUT_LINES = 4;
+const MIN_OUTPUT_LINES = 3;
 
 /** The room that MIN_OUTPUT_LINES take in the view, with its padding. */
 function minOutputRoom(view: HTMLElement): number {
