@@ -1,6 +1,7 @@
 // What a path check's figures mean, in plain words, and no more than they show. Loss is only
 // called loss when its 95 % interval lies clearly above chance (a few per cent), and one hop
-// only loses more than another when their intervals do not meet.
+// only loses more than another when their 99.9 % intervals do not meet: a path has many pairs
+// of hops, and two hops behind the same lossy link must not read as different by chance.
 
 /** One hop's probes so far, in path order; the target last. */
 export interface HopTally {
@@ -31,14 +32,16 @@ export const MIN_PROBES = 10;
 const LOSS_FLOOR = 0.02;
 /** z for a two-sided 95 % interval. */
 const Z = 1.96;
+/** z for a two-sided 99.9 % interval, for telling two hops apart. */
+const Z_COMPARE = 3.29;
 
 /** Wilson's score interval of a loss rate: sound for small counts and for 0 or 100 %. */
-export function lossInterval(lost: number, sent: number): [number, number] {
+export function lossInterval(lost: number, sent: number, z = Z): [number, number] {
   if (sent <= 0) return [0, 1];
   const p = lost / sent;
-  const z2 = Z * Z;
+  const z2 = z * z;
   const centre = (p + z2 / (2 * sent)) / (1 + z2 / sent);
-  const half = (Z * Math.sqrt((p * (1 - p)) / sent + z2 / (4 * sent * sent))) / (1 + z2 / sent);
+  const half = (z * Math.sqrt((p * (1 - p)) / sent + z2 / (4 * sent * sent))) / (1 + z2 / sent);
   return [Math.max(0, centre - half), Math.min(1, centre + half)];
 }
 
@@ -46,13 +49,15 @@ interface Measured extends HopTally {
   /** Its hop number as the user sees it: the time to live, or one past the last router. */
   number: number;
   lossLow: number;
-  lossHigh: number;
+  /** The 99.9 % interval, for comparing hops. */
+  compareLow: number;
+  compareHigh: number;
   lossPercent: number;
 }
 
 const lossy = (hop: Measured) => hop.lossLow > LOSS_FLOOR;
 /** `a` loses clearly less than `b`. */
-const clearlyLess = (a: Measured, b: Measured) => a.lossHigh < b.lossLow;
+const clearlyLess = (a: Measured, b: Measured) => a.compareHigh < b.compareLow;
 const pct = (value: number) => `${Math.round(value)}%`;
 
 export function hopName(hop: { number: number; address: string | null; isTarget: boolean }): string {
@@ -152,8 +157,9 @@ function measure(tallies: readonly HopTally[]): Measured[] {
     const number = tally.ttl ?? lastNumber + 1;
     lastNumber = number;
     const lost = Math.max(0, tally.sent - tally.received);
-    const [lossLow, lossHigh] = lossInterval(lost, tally.sent);
-    return { ...tally, number, lossLow, lossHigh, lossPercent: tally.sent > 0 ? (100 * lost) / tally.sent : 0 };
+    const [lossLow] = lossInterval(lost, tally.sent);
+    const [compareLow, compareHigh] = lossInterval(lost, tally.sent, Z_COMPARE);
+    return { ...tally, number, lossLow, compareLow, compareHigh, lossPercent: tally.sent > 0 ? (100 * lost) / tally.sent : 0 };
   });
 }
 
