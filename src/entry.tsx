@@ -9,10 +9,19 @@ import './app/theme.css';
 import { main } from './app/main';
 import { showTokenlessPage } from './app/TokenlessPage';
 import { createBrowserServices } from './browserServices';
+import { redeemOpenCode, takeOpenCode } from './platform/transport/openCode';
 import { takePageTokens, tokenStorageOf } from './platform/transport/pageToken';
 import { registerAppShellWorker } from './serviceWorker/register';
 
-const tokens = takePageTokens({ location: window.location, history: window.history, storage: tokenStorageOf(window) });
-if (tokens === null) showTokenlessPage();
-else main(createBrowserServices(window, tokens));
+async function start(): Promise<void> {
+  const place = { location: window.location, history: window.history, storage: tokenStorageOf(window) };
+  // Opened by `vornic --open`: the code is traded for the token before anything else.
+  const code = takeOpenCode(place);
+  const exchanged = code === null ? null : await redeemOpenCode(code, window.fetch.bind(window));
+  const tokens = takePageTokens(place, exchanged);
+  if (tokens === null) showTokenlessPage();
+  else main(createBrowserServices(window, tokens));
+}
+
+void start();
 registerAppShellWorker(window);

@@ -19,7 +19,8 @@ import { noReaper, createPingReaper } from './pingReaper';
 import { portInUseError } from './portInUse';
 import { DEFAULT_MAX_PINGS, PingBudget } from './pingProcesses';
 import { openPreferenceStore } from './preferenceStore';
-import { CODE_QUERY_PARAMETER, createServer } from './server';
+import { CODE_QUERY_PARAMETER } from '../protocol/wireValues';
+import { createServer } from './server';
 import { tokenForFolder } from './tokenFile';
 import { tokenWeakness } from './tokenStrength';
 

@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
-import { TOKEN_QUERY_PARAMETER } from '../protocol/wireValues';
+import { OPEN_CODE_PATH } from '../protocol/wireValues';
 import { PROOF_REFUSED_CLOSE } from '../protocol/socketProof';
 import { isAllowedHost, isLoopbackAddress, isSameOrigin } from './accessRules';
 import { limitConnections, type ConnectionLimitOptions } from './connectionLimits';
@@ -25,6 +25,7 @@ import {
   LOCKED_OUT_TEXT,
   NOT_FOUND_TEXT,
   TWO_HOSTS_TEXT,
+  CODE_USED_TEXT,
 } from './responsePages';
 import { isInsideRoot, isSafeStaticPath, pathOf } from './staticPaths';
 
@@ -45,8 +46,6 @@ export interface ServerConfig {
   now?: () => number;
 }
 
-/** The query parameter of a one-time code from `--open`. */
-export const CODE_QUERY_PARAMETER = 'code';
 
 /** How long a refused socket may take to answer its close. */
 const CLOSE_GRACE_MS = 1000;
@@ -119,6 +118,14 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(`Error ${status}\n`);
   });
 
+  // The page opened by an `--open` link exchanges its code here, from its own origin only.
+  app.post(OPEN_CODE_PATH, { bodyLimit: 256 }, (request, reply) => {
+    if (!isSameOrigin(request.headers.origin, request.headers.host ?? '')) return plain(reply, 403, FORBIDDEN_ORIGIN_TEXT);
+    const code = typeof request.body === 'string' ? request.body.trim() : '';
+    if (code === '' || config.openCodes?.redeem(code) !== true) return plain(reply, 404, CODE_USED_TEXT);
+    return reply.code(200).type('application/json').header('cache-control', 'no-store').send(JSON.stringify({ token: config.token }));
+  });
+
   app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
     void awaitPageProof(socket, config.token).then((outcome) => {
       if (outcome === 'proven') {
@@ -179,13 +186,6 @@ function refuse(request: FastifyRequest, reply: FastifyReply, checks: Checks): F
   if (isUpgrade(request)) return refuseUpgrade(request, reply, checks, hostHeader as string);
 
   const path = pathOf(request.url);
-  const code = path === '/' ? new URLSearchParams(request.url.slice(path.length)).get(CODE_QUERY_PARAMETER) : null;
-  if (code !== null) {
-    // The code goes from the address bar either way; a good one brings the token along.
-    const token = config.openCodes?.redeem(code) === true ? config.token : null;
-    const location = token === null ? '/' : `/?${TOKEN_QUERY_PARAMETER}=${encodeURIComponent(token)}`;
-    return reply.code(303).header('location', location).header('cache-control', 'no-store').send();
-  }
   if (!isSafeStaticPath(path)) return plain(reply, 404, NOT_FOUND_TEXT);
   return null;
 }

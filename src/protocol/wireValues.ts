@@ -40,8 +40,18 @@ export const MAX_RUN_SUMMARIES = 1000;
 /** Path of the WebSocket endpoint on the host. */
 export const SOCKET_PATH = '/ws';
 
-/** The query parameter that carries the host's token, in the printed link and on the socket. */
+/** The query parameter that carries the host's token, in the printed link. */
 export const TOKEN_QUERY_PARAMETER = 'token';
+
+/** The query parameter of the one-time code of an `--open` link. */
+export const CODE_QUERY_PARAMETER = 'code';
+
+/**
+ * Where the page exchanges such a code for the token: a POST whose body is the code, answered
+ * with `{ "token": … }` once. The token so comes in a response, never in an address the
+ * browser would keep in its history.
+ */
+export const OPEN_CODE_PATH = '/open-code';
 
 /** Every error code a reply may carry. */
 export const ERROR_CODES = [

@@ -143,6 +143,21 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
   });
 }
 
+/** A POST of `body` as text, as the page sends it; `origin` is the Origin header (none when null). */
+export function rawPost(port: number, path: string, body: string, origin: string | null = `http://127.0.0.1:${port}`): Promise<RawResponse> {
+  return new Promise((resolvePromise, reject) => {
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, 'content-type': 'text/plain' };
+    if (origin !== null) headers.origin = origin;
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, ...bodyOf(Buffer.concat(chunks)) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Polls until `check` returns true; fails after `timeoutMs`. */
 export async function waitUntil(check: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;

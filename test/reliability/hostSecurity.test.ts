@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
 import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
+import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, rawPost, REPO_ROOT, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 
 describe('the page socket', () => {
@@ -278,14 +278,20 @@ describe('starting', () => {
     const link = new URL(/url=([^"]+)"/.exec(pageText)?.[1] ?? '');
     expect(link.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
+    // Loading the link trades nothing: the page trades the code, from its own origin, once.
     const port = Number(link.port);
-    const first = await rawGet(port, `${link.pathname}${link.search}`);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe(`/?token=${token}`);
+    const code = link.searchParams.get('code') ?? '';
+    expect((await rawGet(port, `${link.pathname}${link.search}`)).status).toBe(200);
+    expect(existsSync(pagePath)).toBe(true);
+    expect((await rawPost(port, '/open-code', code, 'http://evil.example')).status).toBe(403);
+    expect((await rawPost(port, '/open-code', code, null)).status).toBe(403);
+    const first = await rawPost(port, '/open-code', code);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.body)).toEqual({ token });
     // Used: the page is gone, and the code gets nothing a second time.
     expect(existsSync(pagePath)).toBe(false);
-    const again = await rawGet(port, `${link.pathname}${link.search}`);
-    expect(again.headers.location).toBe('/');
-    figure('security, --open link', { tokenInOpenerArgs: 0, exchanges: 2, tokensGiven: 1 });
+    expect((await rawPost(port, '/open-code', code)).status).toBe(404);
+    figure('security, --open link', { tokenInOpenerArgs: 0, exchanges: 4, tokensGiven: 1 });
   });
 });

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { copyForOtherUsers, fakePingEnv, PageClient, rawGet, tempDir, waitUntil } from '../host/helpers';
+import { copyForOtherUsers, fakePingEnv, PageClient, rawGet, rawPost, tempDir, waitUntil } from '../host/helpers';
 import { childProcesses, figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 
 const NOBODY = 65534;
@@ -24,7 +24,11 @@ async function browserFollows(given: string): Promise<string | null> {
   const link = given.startsWith('file:')
     ? new URL(/url=([^"]+)"/.exec(readFileSync(decodeURIComponent(new URL(given).pathname), 'utf8'))?.[1] ?? '')
     : new URL(given);
-  const response = await rawGet(Number(link.port), `${link.pathname}${link.search}`);
+  const port = Number(link.port);
+  // The page trades the code; a host that still redirected would have put the token in the address.
+  const traded = await rawPost(port, '/open-code', link.searchParams.get('code') ?? '');
+  if (traded.status === 200) return (JSON.parse(traded.body) as { token: string }).token;
+  const response = await rawGet(port, `${link.pathname}${link.search}`);
   return /token=([^&]+)/.exec(String(response.headers.location ?? ''))?.[1] ?? null;
 }
 

@@ -33,9 +33,9 @@ export interface PageTokens extends PageCredentials {
 
 /**
  * The tokens this page may prove: the link's (taken out of the address bar and the history
- * entry) and the kept one. Null when it has neither.
+ * entry), or the one an `--open` code was exchanged for, and the kept one. Null when it has none.
  */
-export function takePageTokens(place: TokenPlace): PageTokens | null {
+export function takePageTokens(place: TokenPlace, exchanged: string | null = null): PageTokens | null {
   const query = new URLSearchParams(place.location.search);
   const linkToken = query.get(TOKEN_QUERY_PARAMETER);
   if (linkToken !== null) {
@@ -43,7 +43,7 @@ export function takePageTokens(place: TokenPlace): PageTokens | null {
     const rest = query.toString();
     place.history.replaceState(null, '', `${place.location.pathname}${rest === '' ? '' : `?${rest}`}${place.location.hash}`);
   }
-  const fromLink = linkToken === '' ? null : linkToken;
+  const fromLink = linkToken === null || linkToken === '' ? exchanged : linkToken;
   let kept = read(place);
   const tokens = [...new Set([fromLink, kept].filter((token): token is string => token !== null))];
   if (tokens.length === 0) return null;
