@@ -11,6 +11,8 @@ export interface TabItem {
 
 export const tabButtonId = (id: string) => `tab-button-${id}`;
 export const tabPanelId = (id: string) => `tab-panel-${id}`;
+/** The tab bar's element id, which a toast sits above. */
+export const HOME_TAB_BAR_ID = 'home-tab-bar';
 
 /**
  * The bottom navigation bar: a row of real tabs. Tab reaches the selected one, the arrow keys
@@ -30,7 +32,7 @@ export function HomeTabBar(props: { tabs: readonly TabItem[]; selectedIndex: num
   };
 
   return (
-    <nav className="home-tab-bar" slot="bottom" aria-label="Tabs">
+    <nav className="home-tab-bar" id={HOME_TAB_BAR_ID} slot="bottom" aria-label="Tabs">
       <div role="tablist" aria-label="Vornic" className="home-tab-list" onKeyDown={onKeyDown}>
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;

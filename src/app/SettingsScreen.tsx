@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
+import { IonButton, IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToast, IonToolbar } from '@ionic/react';
 import {
   packetCountOptions,
   packetSizeOptions,
@@ -8,6 +9,7 @@ import {
   type Settings,
 } from './settings';
 import { useServices } from './appServices';
+import { HOME_TAB_BAR_ID } from './HomeTabBar';
 import { useSegmentChoice } from './ui/useSegmentChoice';
 import { watchDeskFor } from './watch';
 import { useSegmentTabStop } from './ui/useSegmentTabStop';
@@ -25,6 +27,12 @@ export function SettingsScreen(props: { widget: Settings }) {
   const services = useServices();
   const state = useStateObject(() => new _SettingsState(props.widget, { ...services, watches: watchDeskFor(services) }));
   const w = state.widget;
+  // A deletion still open to Undo is finished when the page goes (a reload, a closed window).
+  useEffect(() => {
+    const onPageHide = () => state.onPageHidden();
+    window.addEventListener('pagehide', onPageHide);
+    return () => window.removeEventListener('pagehide', onPageHide);
+  }, [state]);
   const rows: ControlRow[] = [
     { label: 'Packet count', options: packetCountOptions, selected: w.packetCountIndex, onChange: (i) => state._onPacketCountChanged(i) },
     { label: 'Send interval', options: sendIntervalOptions, selected: w.sendIntervalIndex, onChange: (i) => state._onSendIntervalChanged(i) },
@@ -49,6 +57,13 @@ export function SettingsScreen(props: { widget: Settings }) {
             Delete History
           </IonButton>
         </div>
+        <IonToast
+          isOpen={state.undoOffered}
+          message="History deleted"
+          position="bottom"
+          positionAnchor={HOME_TAB_BAR_ID}
+          buttons={[{ text: 'Undo', handler: () => void state.onUndoDeletePressed() }]}
+        />
       </IonContent>
     </>
   );

@@ -8,7 +8,11 @@ import { FakeProcessService } from '../platform/process/fake';
 import { FakeRatingPromptService } from '../platform/ratingPrompt/fake';
 import { FakeStoreReviewLauncher } from '../platform/reviewLauncher/fake';
 import { FakeScrollController } from '../platform/scroll/fake';
+import { FakeRunArchive } from '../platform/runArchive/fake';
 import { FakeTimers } from '../platform/timers/fake';
+import { RUN_ID_KEY } from '../protocol/wireValues';
+import { UNDO_DELETION_MS } from './history/historyDeletion';
+import { HistoryStore, RESTORE_ENTRIES_PER_TURN } from './history/historyStore';
 import * as globals from './globals';
 import { _MyAppState } from './ping_tab';
 import { _SettingsState, Settings } from './settings';
@@ -22,8 +26,11 @@ function makeSettings(disk = new Map<string, PrefValue>()) {
   const consoleLog = new FakeConsole();
   const preferences = new FakePreferenceService(disk, consoleLog);
   const widget = new Settings(initialChoices);
-  const state = new _SettingsState(widget, { preferences, console: consoleLog });
-  return { state, widget, consoleLog, preferences, disk };
+  const timers = new FakeTimers();
+  const runArchive = new FakeRunArchive(new Map(), disk);
+  const watches = { deleted: 0, deleteAll: async () => void watches.deleted++ };
+  const state = new _SettingsState(widget, { preferences, console: consoleLog, timers, runArchive, watches });
+  return { state, widget, consoleLog, preferences, disk, timers, runArchive, watches };
 }
 
 /** A start of the app's ping tab over `disk`, as far as the history load goes. */
@@ -198,5 +205,136 @@ describe('deleting the history', () => {
     await state._clearHistory();
     expect(globals.ipListHistory).toEqual(['b', 'a', 'Target host']);
     expect(consoleLog.lines).toEqual([expect.stringContaining('store unavailable')]);
+  });
+});
+
+describe('Undo after "Delete History"', () => {
+  const HISTORY_KEYS = ['ipListHistory', 'timeHistory', 'packetLostHistory'] as const;
+  const RUN = { host: 'new.test', timeStamp: '05 Mar\n15:00', loss: '0%', average: '0 ms' };
+
+  /** A device with two saved runs, each with its detail, loaded by the ping tab; the settings tab beside it. */
+  async function deviceWithRuns() {
+    const disk = new Map<string, PrefValue>([
+      ['ipListHistory', stringList(['b', 'a', 'Target host'])],
+      ['timeHistory', stringList(['05 Mar\n14:07', '05 Mar\n14:00', 'Date'])],
+      ['packetLostHistory', stringList(['0%\n0 ms', '100%\nNA', ''])],
+      ['dropList', stringList(['b', 'a', 'Host #1', 'Host #2', 'Host #3'])],
+      [RUN_ID_KEY, stringList(['run-b', 'run-a', ''])],
+    ]);
+    const settings = makeSettings(disk);
+    for (const id of ['run-a', 'run-b']) settings.runArchive.disk.set(id, { summary: { id } as never, detail: `detail of ${id}` });
+    await startPingTab(settings.preferences);
+    const stored = () => HISTORY_KEYS.map((key) => disk.get(key));
+    const lists = () => ({ ...HistoryStore.lists, runIds: [0, 1, 2].map((i) => HistoryStore.rowAt(i).runId) });
+    return { ...settings, before: { stored: stored(), lists: lists() }, stored, lists };
+  }
+
+  it('the deletion happens at once; Undo within the offer gives back the lists, in memory and stored, with their details', async () => {
+    const device = await deviceWithRuns();
+    await device.state._clearHistory();
+    expect([...device.disk.keys()].sort()).toEqual(['dropList', RUN_ID_KEY]);
+    expect(globals.ipListHistory).toEqual(['']);
+    expect(device.state.undoOffered).toBe(true);
+
+    device.timers.advance(UNDO_DELETION_MS - 1);
+    await device.state.onUndoDeletePressed();
+    expect(device.state.undoOffered).toBe(false);
+    expect(device.stored()).toEqual(device.before.stored);
+    expect(device.lists()).toEqual(device.before.lists);
+    device.timers.advance(60_000);
+    await flush();
+    expect([...device.runArchive.disk.keys()].sort()).toEqual(['run-a', 'run-b']);
+    expect(device.watches.deleted).toBe(0);
+
+    // As after a restart: the load finds what was there.
+    globals.resetGlobals();
+    await startPingTab(new FakePreferenceService(device.disk, new FakeConsole()));
+    expect(device.lists()).toEqual(device.before.lists);
+  });
+
+  it('without Undo the offer ends at 6 s: the details and the watches go, and Undo gives nothing back', async () => {
+    const device = await deviceWithRuns();
+    await device.state._clearHistory();
+    device.timers.advance(UNDO_DELETION_MS);
+    await flush();
+    expect(device.state.undoOffered).toBe(false);
+    expect(device.runArchive.disk.size).toBe(0);
+    expect(device.disk.has(RUN_ID_KEY)).toBe(false);
+    expect(device.watches.deleted).toBe(1);
+    await device.state.onUndoDeletePressed();
+    expect(globals.ipListHistory).toEqual(['']);
+    expect(device.disk.has('ipListHistory')).toBe(false);
+  });
+
+  it('a run saved during the offer ends it: the old details go before the new run keeps its own', async () => {
+    const device = await deviceWithRuns();
+    await device.state._clearHistory();
+    const store = await device.preferences.getInstance();
+    await HistoryStore.record({ ...RUN, detail: { startedAt: 0, endedAt: 1, output: 'out', insight: null } }, store, device.consoleLog, device.runArchive);
+    expect(device.state.undoOffered).toBe(false);
+    const kept = [...device.runArchive.disk.keys()];
+    expect(kept).toEqual([HistoryStore.rowAt(0).runId]);
+    expect(globals.ipListHistory).toEqual(['new.test', '']);
+    await device.state.onUndoDeletePressed();
+    expect(globals.ipListHistory).toEqual(['new.test', '']);
+  });
+
+  it('a second deletion during the offer keeps what the first took and starts the time again', async () => {
+    const device = await deviceWithRuns();
+    await device.state._clearHistory();
+    device.timers.advance(4000);
+    await device.state._clearHistory();
+    device.timers.advance(4000);
+    expect(device.state.undoOffered).toBe(true);
+    await device.state.onUndoDeletePressed();
+    expect(device.lists()).toEqual(device.before.lists);
+    expect(device.stored()).toEqual(device.before.stored);
+  });
+
+  it('the page going away ends the offer and takes the details with it', async () => {
+    const device = await deviceWithRuns();
+    await device.state._clearHistory();
+    device.state.onPageHidden();
+    await flush();
+    expect(device.state.undoOffered).toBe(false);
+    expect(device.runArchive.disk.size).toBe(0);
+  });
+
+  it('a long history goes back a part per turn, oldest first, and is stored whole', async () => {
+    const count = RESTORE_ENTRIES_PER_TURN * 2 + 500;
+    const hosts = [...Array.from({ length: count }, (_, i) => `host-${i}.test`), 'Target host'];
+    const disk = new Map<string, PrefValue>([
+      ['ipListHistory', stringList(hosts)],
+      ['timeHistory', stringList([...hosts.slice(0, -1).map(() => '05 Mar\n14:07'), 'Date'])],
+      ['packetLostHistory', stringList([...hosts.slice(0, -1).map(() => '0%\n0 ms'), ''])],
+    ]);
+    const { state, preferences } = makeSettings(disk);
+    await startPingTab(preferences);
+    await state._clearHistory();
+    preferences.writes.length = 0;
+    await state.onUndoDeletePressed();
+
+    const lengths = preferences.writes.filter((write) => write.key === 'ipListHistory').map((write) => (write.value?.value as string[]).length);
+    expect(lengths).toEqual([RESTORE_ENTRIES_PER_TURN, RESTORE_ENTRIES_PER_TURN * 2, count + 1]);
+    expect(disk.get('ipListHistory')?.value).toEqual(hosts);
+  });
+
+  it('a run saved while a long history goes back stops the parts: its own write carries the whole lists', async () => {
+    const count = RESTORE_ENTRIES_PER_TURN * 3;
+    const hosts = [...Array.from({ length: count }, (_, i) => `host-${i}.test`), 'Target host'];
+    const disk = new Map<string, PrefValue>([
+      ['ipListHistory', stringList(hosts)],
+      ['timeHistory', stringList([...hosts.slice(0, -1).map(() => 'd'), 'Date'])],
+      ['packetLostHistory', stringList([...hosts.slice(0, -1).map(() => 'r'), ''])],
+    ]);
+    const { state, preferences, consoleLog } = makeSettings(disk);
+    await startPingTab(preferences);
+    await state._clearHistory();
+    const restoring = state.onUndoDeletePressed();
+    await HistoryStore.record(RUN, await preferences.getInstance(), consoleLog);
+    await restoring;
+    await flush();
+    expect(disk.get('ipListHistory')?.value).toEqual(['new.test', ...hosts]);
+    expect((disk.get('timeHistory')?.value as string[]).length).toBe(count + 2);
   });
 });

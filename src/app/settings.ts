@@ -1,9 +1,10 @@
 // The settings tab: four rows of five values for the ping parameters, and the deletion of the history.
 import type { ConsoleLog } from '../platform/console/definitions';
-import type { PreferenceService } from '../platform/preferences/definitions';
+import type { PreferenceService, PreferenceStore } from '../platform/preferences/definitions';
 import type { RunArchive } from '../platform/runArchive/definitions';
+import type { Timers } from '../platform/timers/definitions';
 import * as globals from './globals';
-import { HistoryStore } from './history/historyStore';
+import { HistoryDeletion } from './history/historyDeletion';
 import { removeChecks } from './path';
 import { StateObject } from './state/stateObject';
 
@@ -73,14 +74,28 @@ export interface SettingsServices {
   runArchive?: RunArchive;
   /** The watches, which a deletion removes too. */
   watches?: { deleteAll(): Promise<void> };
+  /** The time Undo is offered after a deletion. */
+  timers: Timers;
 }
 
 export class _SettingsState extends StateObject {
+  /** The last deletion, while it may be undone. */
+  private readonly deletion: HistoryDeletion;
+
   constructor(
     readonly widget: Settings,
     private readonly services: SettingsServices,
   ) {
     super();
+    // The kept path checks belong to the history: they go with its details.
+    const removeWithDetails = (store: PreferenceStore) =>
+      removeChecks(store).catch((error: unknown) => services.console.log(`Could not remove the kept path checks: ${String(error)}`));
+    this.deletion = new HistoryDeletion(services, () => this.setState(), removeWithDetails);
+  }
+
+  /** Whether the screen offers to undo the last deletion. */
+  get undoOffered(): boolean {
+    return this.deletion.undoable;
   }
 
   _onPacketCountChanged(index: number): void {
@@ -124,10 +139,18 @@ export class _SettingsState extends StateObject {
       this.services.console.log(`History not deleted, the preference store is unavailable: ${String(error)}`);
       return;
     }
-    HistoryStore.removeStored(store, this.services.console, this.services.runArchive ?? null);
-    this.services.watches?.deleteAll().catch((error: unknown) => this.services.console.log(`Could not remove the watches: ${String(error)}`));
-    // The kept path checks belong to the history: they go in the same batch.
-    removeChecks(store).catch((error: unknown) => this.services.console.log(`Could not remove the kept path checks: ${String(error)}`));
-    this.setState(() => HistoryStore.clear());
+    this.setState(() => this.deletion.delete(store));
+  }
+
+  /** Undo on the offer after a deletion: the history as it was comes back. */
+  onUndoDeletePressed(): Promise<void> {
+    let restoring: Promise<void> = Promise.resolve();
+    this.setState(() => (restoring = this.deletion.undo()));
+    return restoring;
+  }
+
+  /** The page goes away: a deletion still open to Undo is finished, its details go too. */
+  onPageHidden(): void {
+    if (this.deletion.undoable) this.setState(() => this.deletion.finish());
   }
 }

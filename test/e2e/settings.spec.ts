@@ -111,6 +111,49 @@ test.describe('the settings tab', () => {
     expect(recordedRuns(argsFile)).toEqual([['-n', '-c', '4', '-i', '2.0', '-t', '32', '-s', '32', 'target.test']]);
   });
 
+  test('"Delete History" offers Undo for a few seconds: Undo gives the runs back, and they stay after a reload', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await run(page, 'first.test');
+    await run(page, 'second.test');
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-host')).toHaveText(['second.test', 'first.test']);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete History' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('History deleted');
+    await page.screenshot({ path: test.info().outputPath('delete-undo-toast.png') });
+    // The deletion happened at once, as before.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-card')).toHaveCount(0, { timeout: 1500 });
+
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.locator('.history-host')).toHaveText(['second.test', 'first.test'], { timeout: 1500 });
+    await expect(toast).toBeHidden();
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-host')).toHaveText(['second.test', 'first.test']);
+    // The details came back with the rows.
+    await page.locator('.history-card').first().click();
+    await expect(page.locator('.detail-host')).toHaveText('second.test');
+  });
+
+  test('"Delete History" without Undo stands once the offer is gone, also after a reload', async ({ page, vornic }) => {
+    await page.goto(vornic.url);
+    await run(page, 'gone.test');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete History' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('History deleted');
+    await expect(toast).toBeHidden({ timeout: 12_000 });
+    await page.reload();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.locator('.history-card')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Vornic' }).click();
+    await page.getByRole('button', { name: 'Recent hosts' }).click();
+    await expect(page.locator('.host-menu-entry')).toHaveText(['Host #1', 'Host #2', 'Host #3', 'Host #4', 'Host #5']);
+  });
+
   test('"Delete History" empties the history tab and keeps the recent hosts', async ({ page, vornic }) => {
     await page.goto(vornic.url);
     await run(page, 'kept.test');

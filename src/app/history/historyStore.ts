@@ -58,6 +58,24 @@ export interface StoredHistory {
 /** The keys of the three lists a deletion removes, in the order it removes them. */
 const DELETED_KEYS = ['ipListHistory', 'packetLostHistory', 'timeHistory'] as const;
 
+/** What a deletion took from the lists: the three it empties and the rows' ids, as they were. */
+export interface TakenHistory {
+  ipListHistory: string[];
+  timeHistory: string[];
+  packetLostHistory: string[];
+  runIdHistory: string[];
+  full: boolean;
+}
+
+/**
+ * Entries a list gets back per turn when a deletion is undone: each turn's writes are one
+ * message to the host, which must stay well within its size for a history of years.
+ */
+export const RESTORE_ENTRIES_PER_TURN = 2000;
+
+/** A deletion that may still be undone: its details and watches go when it is finished. */
+let pendingDeletion: { finish(): void } | null = null;
+
 export const HistoryStore = {
   /** The four lists as they are now. */
   get lists(): Readonly<HistoryLists> {
@@ -102,6 +120,9 @@ export const HistoryStore = {
    * the store makes as one transaction. Settles once the store has answered every write.
    */
   record(run: RunResult, store: PreferenceStore, log: ConsoleLog, archive: RunArchive | null = null): Promise<void> {
+    // A run saved after a deletion starts the history afresh: the deletion can no longer be
+    // undone, and its details go now, in this turn before the new run's are written.
+    finishPendingDeletion();
     version++;
     const result = `${run.loss}\n${run.average}`;
     const id = archive !== null && run.detail !== undefined ? archive.newId() : '';
@@ -155,6 +176,60 @@ export const HistoryStore = {
     archive?.clearAll().catch((error: unknown) => log.log(`Could not remove the saved details: ${String(error)}`));
   },
 
+  /**
+   * The three history keys only, as a deletion that may be undone removes them at once; the
+   * details and the rows' ids stay until it is finished (see finishWith).
+   */
+  removeStoredLists(store: PreferenceStore, log: ConsoleLog): void {
+    for (const key of DELETED_KEYS) {
+      store.remove(key).catch((error: unknown) => log.log(`Could not remove "${key}": ${String(error)}`));
+    }
+  },
+
+  /** The lists a deletion is about to empty, to give back on Undo (the lists themselves: a deletion replaces them). */
+  take(): TakenHistory {
+    return { ipListHistory, timeHistory, packetLostHistory, runIdHistory, full };
+  },
+
+  /** Marks a deletion as open to Undo until `finish` runs: a save finishes it first. */
+  holdDeletion(deletion: { finish(): void } | null): void {
+    pendingDeletion = deletion;
+  },
+
+  /**
+   * Undoes a deletion: the lists are back at once, and go back to the store a part per turn,
+   * oldest entries first, so that each turn's message stays small. A later change of the lists
+   * ends the writing: its own write carries the whole lists. Settles once the store has answered.
+   */
+  async restore(taken: TakenHistory, store: PreferenceStore, log: ConsoleLog): Promise<void> {
+    pendingDeletion = null;
+    full = taken.full;
+    replace({ ipListHistory: taken.ipListHistory, timeHistory: taken.timeHistory, packetLostHistory: taken.packetLostHistory }, taken.runIdHistory);
+    const restoredVersion = version;
+    const lists: [string, string[]][] = [
+      ['packetLostHistory', taken.packetLostHistory],
+      ['ipListHistory', taken.ipListHistory],
+      ['timeHistory', taken.timeHistory],
+    ];
+    const longest = Math.max(...lists.map(([, list]) => list.length));
+    for (let kept = 0; kept < longest; ) {
+      if (version !== restoredVersion) return;
+      kept = Math.min(longest, kept + RESTORE_ENTRIES_PER_TURN);
+      const count = kept;
+      const writes = lists.map(([key, list]) =>
+        store.setStringList(key, list.slice(Math.max(0, list.length - count))).catch((error: unknown) => {
+          log.log(`Could not give back "${key}": ${describeError(error)}`);
+          throw error;
+        }),
+      );
+      try {
+        await Promise.all(writes);
+      } catch {
+        return;
+      }
+    }
+  },
+
   /** The three history lists after a deletion: only the empty entry; the recent hosts stay. */
   clear(): void {
     full = false;
@@ -187,6 +262,7 @@ export const HistoryStore = {
 
   /** Back to the lists of a fresh start; a new page load does this by itself, tests call it. */
   reset(): void {
+    pendingDeletion = null;
     storeRead = false;
     full = false;
     replace(initialLists());
@@ -197,6 +273,12 @@ export const HistoryStore = {
     replace(lists);
   },
 };
+
+function finishPendingDeletion(): void {
+  const deletion = pendingDeletion;
+  pendingDeletion = null;
+  deletion?.finish();
+}
 
 /**
  * The store refused a save whole for want of room: the run is not kept, and the history must

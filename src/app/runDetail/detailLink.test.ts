@@ -12,6 +12,7 @@ import { FakeSharingService } from '../../platform/sharing/fake';
 import { FakeTimers } from '../../platform/timers/fake';
 import type { PrefValue } from '../../protocol/messages';
 import * as globals from '../globals';
+import { UNDO_DELETION_MS } from '../history/historyDeletion';
 import { HistoryStore } from '../history/historyStore';
 import { _MyAppState } from '../ping_tab';
 import { _SettingsState, Settings } from '../settings';
@@ -40,6 +41,7 @@ class Device {
     const runArchive = new FakeRunArchive(this.runs, this.prefs);
     const processes = new FakeProcessService();
     const clock = new FakeClock(new Date(2025, 2, 5, 14, 7));
+    const timers = new FakeTimers();
     const tab = new _MyAppState({
       processes,
       preferences,
@@ -48,7 +50,7 @@ class Device {
       createRatingPrompt: () => new FakeRatingPromptService(),
       reviewLauncher: new FakeStoreReviewLauncher(),
       console: consoleLog,
-      timers: new FakeTimers(),
+      timers,
       clock,
       outputScrollController: new FakeScrollController(),
     });
@@ -60,6 +62,7 @@ class Device {
       preferences,
       runArchive,
       console: consoleLog,
+      timers,
     });
     const run = async (host: string, stdout: string, minute: number) => {
       clock.set(new Date(2025, 2, 5, 14, minute));
@@ -75,7 +78,7 @@ class Device {
       await details.open(row);
       return details.detail !== null ? details.detail.host : details.message;
     };
-    return { tab, details, settings, sharing, consoleLog, run, open };
+    return { tab, details, settings, sharing, consoleLog, timers, run, open };
   }
 }
 
@@ -110,6 +113,10 @@ describe('a history row and its saved detail', () => {
     const app = await device.start();
     await app.run('127.0.0.1', output('ok-loopback'), 7);
     await app.settings._clearHistory();
+    await flush();
+    // The details stay while Undo is offered, and go with the offer.
+    expect(device.runs.size).toBe(1);
+    app.timers.advance(UNDO_DELETION_MS);
     await flush();
     expect(device.runs.size).toBe(0);
     expect(device.prefs.has('runIdHistory')).toBe(false);
