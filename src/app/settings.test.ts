@@ -13,6 +13,7 @@ import { FakeTimers } from '../platform/timers/fake';
 import { RUN_ID_KEY } from '../protocol/wireValues';
 import { UNDO_DELETION_MS } from './history/historyDeletion';
 import { HistoryStore, RESTORE_ENTRIES_PER_TURN } from './history/historyStore';
+import { PATH_CHECKS_KEY } from './path';
 import * as globals from './globals';
 import { _MyAppState } from './ping_tab';
 import { _SettingsState, Settings } from './settings';
@@ -166,12 +167,14 @@ describe('deleting the history', () => {
     expect([...disk.keys()]).toEqual(['dropList']);
   });
 
-  it('removes the kept path checks too, after the history lists', async () => {
+  it('removes the kept path checks too, after the history lists, once Undo is no longer offered', async () => {
     const stored = storedHistory();
     stored.set('pathChecks', { type: 'string', value: '[]' });
-    const { state, preferences, disk } = makeSettings(stored);
+    const { state, preferences, disk, timers } = makeSettings(stored);
     await startPingTab(preferences);
     await state._clearHistory();
+    timers.advance(UNDO_DELETION_MS);
+    await flush();
     expect(preferences.writes.map((write) => write.key)).toEqual(['ipListHistory', 'packetLostHistory', 'timeHistory', 'pathChecks']);
     expect([...disk.keys()]).toEqual(['dropList']);
   });
@@ -220,6 +223,7 @@ describe('Undo after "Delete History"', () => {
       ['packetLostHistory', stringList(['0%\n0 ms', '100%\nNA', ''])],
       ['dropList', stringList(['b', 'a', 'Host #1', 'Host #2', 'Host #3'])],
       [RUN_ID_KEY, stringList(['run-b', 'run-a', ''])],
+      [PATH_CHECKS_KEY, { type: 'string', value: '[]' }],
     ]);
     const settings = makeSettings(disk);
     for (const id of ['run-a', 'run-b']) settings.runArchive.disk.set(id, { summary: { id } as never, detail: `detail of ${id}` });
@@ -232,7 +236,7 @@ describe('Undo after "Delete History"', () => {
   it('the deletion happens at once; Undo within the offer gives back the lists, in memory and stored, with their details', async () => {
     const device = await deviceWithRuns();
     await device.state._clearHistory();
-    expect([...device.disk.keys()].sort()).toEqual(['dropList', RUN_ID_KEY]);
+    expect([...device.disk.keys()].sort()).toEqual(['dropList', PATH_CHECKS_KEY, RUN_ID_KEY]);
     expect(globals.ipListHistory).toEqual(['']);
     expect(device.state.undoOffered).toBe(true);
 
@@ -244,7 +248,9 @@ describe('Undo after "Delete History"', () => {
     device.timers.advance(60_000);
     await flush();
     expect([...device.runArchive.disk.keys()].sort()).toEqual(['run-a', 'run-b']);
-    expect(device.watches.deleted).toBe(0);
+    expect(device.disk.has(PATH_CHECKS_KEY)).toBe(true);
+    // The watches went at once: a running one must not go on writing what was deleted.
+    expect(device.watches.deleted).toBe(1);
 
     // As after a restart: the load finds what was there.
     globals.resetGlobals();
@@ -252,7 +258,7 @@ describe('Undo after "Delete History"', () => {
     expect(device.lists()).toEqual(device.before.lists);
   });
 
-  it('without Undo the offer ends at 6 s: the details and the watches go, and Undo gives nothing back', async () => {
+  it('without Undo the offer ends at 6 s: the details go, and Undo gives nothing back', async () => {
     const device = await deviceWithRuns();
     await device.state._clearHistory();
     device.timers.advance(UNDO_DELETION_MS);
@@ -260,6 +266,7 @@ describe('Undo after "Delete History"', () => {
     expect(device.state.undoOffered).toBe(false);
     expect(device.runArchive.disk.size).toBe(0);
     expect(device.disk.has(RUN_ID_KEY)).toBe(false);
+    expect(device.disk.has(PATH_CHECKS_KEY)).toBe(false);
     expect(device.watches.deleted).toBe(1);
     await device.state.onUndoDeletePressed();
     expect(globals.ipListHistory).toEqual(['']);

@@ -1,8 +1,9 @@
 // "Delete History" with a few seconds to take it back. The deletion itself happens at once, as
 // the button always did: the three history keys leave the store and the lists are emptied. What
-// it took is kept in memory while the Undo is offered; the saved details, the watches and the kept
-// path checks, which nothing but the deletion removes, go only when the offer ends, so that Undo gives back the runs
-// whole. The offer ends when its time is up, when a run is saved, and when the page goes away.
+// it took is kept in memory while the Undo is offered; the saved details and the kept path
+// checks, which nothing but the deletion removes, go only when the offer ends, so that Undo gives
+// back the runs whole. The offer ends when its time is up, when a run is saved, and when the page
+// goes away. The watches go at once: a running watch must stop writing what was deleted.
 import type { ConsoleLog } from '../../platform/console/definitions';
 import type { PreferenceStore } from '../../platform/preferences/definitions';
 import type { RunArchive } from '../../platform/runArchive/definitions';
@@ -50,6 +51,8 @@ export class HistoryDeletion {
     this.offer?.timer.cancel();
     HistoryStore.removeStoredLists(store, this.services.console);
     HistoryStore.clear();
+    const log = this.services.console;
+    this.services.watches?.deleteAll().catch((error: unknown) => log.log(`Could not remove the watches: ${String(error)}`));
     const timer = this.services.timers.delay(UNDO_DELETION_MS, () => {
       this.finish();
       this.onOfferEnded();
@@ -74,7 +77,7 @@ export class HistoryDeletion {
     return HistoryStore.restore(offer.taken, offer.store, this.services.console);
   }
 
-  /** Ends the offer: the saved details and the watches go as well. */
+  /** Ends the offer: the saved details go as well. */
   finish(): void {
     const offer = this.offer;
     if (offer === null) return;
@@ -83,7 +86,6 @@ export class HistoryDeletion {
     HistoryStore.holdDeletion(null);
     const log = this.services.console;
     this.services.runArchive?.clearAll().catch((error: unknown) => log.log(`Could not remove the saved details: ${String(error)}`));
-    this.services.watches?.deleteAll().catch((error: unknown) => log.log(`Could not remove the watches: ${String(error)}`));
     this.removeWithDetails(offer.store);
   }
 }
