@@ -217,7 +217,21 @@ describe('the store after a stop, a kill and damage', () => {
       run.child.kill('SIGTERM');
       await run.exited;
     }
-    figure('store, start after a crash left a torn log', { attempts: tears.length, held });
+    // A log that SQLite restarted after a checkpoint holds the frames of its older round behind
+    // the new ones: they are left over, not damage.
+    const dataDir = join(tempDir(), 'data');
+    const run = await spawnHost(dataDir);
+    const page = await PageClient.connect(run.host);
+    for (let i = 0; i < 1200; i++) await page.call('prefs.set', { key: `key-${i % 50}`, value: { type: 'string', value: `${i} `.repeat(400) } });
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const again = await spawnHost(dataDir);
+    const values = (await (await PageClient.connect(again.host)).call('prefs.load')).values;
+    if (JSON.stringify(values['key-49']) === JSON.stringify({ type: 'string', value: '1199 '.repeat(400) })) held++;
+    again.child.kill('SIGTERM');
+    await again.exited;
+    figure('store, start after a crash left a torn log', { attempts: tears.length + 1, held });
+    expect(held).toBe(tears.length + 1);
   });
 
   it('starts with an empty store once the marker is removed as the refusal says', { timeout: 60_000 }, async () => {
