@@ -26,6 +26,8 @@ interface CurrentPath extends PathDiscovery {
   pings: Map<number | 'target', number>;
 }
 
+/** Further probes for a hop that stayed silent before the end of the path. */
+const SILENT_RETRIES = 2;
 /** How much longer than its own timeout a probe may take before the host ends it. */
 const PROBE_GRACE_MS = 3000;
 
@@ -126,10 +128,10 @@ export class PathCheck {
     const answers = new Map<number, ProbeAnswer>();
     let end = MAX_PATH_TTL + 1; // the first time to live that reached the target, or where the path stops
     const running = new Map<number, number>(); // ttl → pid
-    const probe = async (ttl: number) => {
+    const probe = async (ttl: number, wait = timeoutSeconds) => {
       if (ttl >= end) return;
-      const args = probeArgs(dialect, ttl, timeoutSeconds, host) as string[];
-      const answer = await this.runProbe(args, host, timeoutSeconds, (pid) => running.set(ttl, pid));
+      const args = probeArgs(dialect, ttl, wait, host) as string[];
+      const answer = await this.runProbe(args, host, wait, (pid) => running.set(ttl, pid));
       running.delete(ttl);
       answers.set(ttl, answer);
       if ((answer.kind === 'target' || answer.kind === 'unreachable') && ttl < end) {
@@ -144,11 +146,15 @@ export class PathCheck {
       await Promise.all(wave);
     }
 
-    // A router on a lossy link may miss its one probe; those before the end get one more.
-    // Past the last router that answered, where nothing did, no more are sent.
-    const lastAnswered = Math.max(0, ...[...answers].filter(([, answer]) => answer.kind !== 'none').map(([ttl]) => ttl));
-    const silent = [...answers].filter(([ttl, answer]) => answer.kind === 'none' && ttl < Math.min(end, lastAnswered)).map(([ttl]) => ttl);
-    await Promise.all(silent.map(probe));
+    // A router on a lossy link may miss its one probe: those before the end get up to two more,
+    // waiting a second each (an answer that comes at all comes well within it). Past the last
+    // router that answered, where nothing did, no more are sent.
+    for (let round = 0; round < SILENT_RETRIES; round++) {
+      const lastAnswered = Math.max(0, ...[...answers].filter(([, answer]) => answer.kind !== 'none').map(([ttl]) => ttl));
+      const silent = [...answers].filter(([ttl, answer]) => answer.kind === 'none' && ttl < Math.min(end, lastAnswered)).map(([ttl]) => ttl);
+      if (silent.length === 0) break;
+      await Promise.all(silent.map((ttl) => probe(ttl, Math.min(timeoutSeconds, 1))));
+    }
 
     const reached = answers.get(end);
     const hops: PathHop[] = [];
