@@ -91,7 +91,13 @@ export class PageConnection {
     private readonly services: PageServices,
   ) {
     this.limits = { ...DEFAULT_PAGE_LIMITS, ...services.limits };
-    this.processes = new PingProcessGroup({
+    // The run's pings and the path check's hop pings reach the page alike, as its process events.
+    const processEvents = {
+      output: (pid: number, stream: 'stdout' | 'stderr', data: Buffer) =>
+        this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
+      exit: (pid: number, code: number) => this.send({ type: 'event', event: 'process.exit', pid, code }),
+    };
+    const groupOptions = {
       env: services.processEnv,
       program: services.program,
       reaper: services.reaper,
@@ -99,30 +105,9 @@ export class PageConnection {
       killGraceMs: services.killGraceMs,
       logger: services.logger,
       target: services.pingTarget,
-      listener: {
-        output: (pid, stream, data) =>
-          this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
-        exit: (pid, code) => this.send({ type: 'event', event: 'process.exit', pid, code }),
-      },
-    });
-
-    const hopEvents = {
-      output: (pid: number, stream: 'stdout' | 'stderr', data: Buffer) =>
-        this.send({ type: 'event', event: 'process.output', pid, stream, data: data.toString('base64') }),
-      exit: (pid: number, code: number) => this.send({ type: 'event', event: 'process.exit', pid, code }),
     };
-    this.path = new PathCheck(
-      {
-        env: services.processEnv,
-        program: services.program,
-        reaper: services.reaper,
-        budget: services.pingBudget,
-        killGraceMs: services.killGraceMs,
-        logger: services.logger,
-        target: services.pingTarget,
-      },
-      hopEvents,
-    );
+    this.processes = new PingProcessGroup({ ...groupOptions, listener: processEvents });
+    this.path = new PathCheck(groupOptions, processEvents);
 
     this.closed = new Promise((resolve) => {
       socket.once('close', () => {
