@@ -162,6 +162,11 @@ test.describe('the watch on the lab', () => {
         expect(shown).toEqual([`${lab.hopAddress(2)} is back`, `${lab.hopAddress(2)} is down`, `${lab.targetAddress} is back`, `${lab.targetAddress} is down`].sort());
         await page.screenshot({ path: `${SHOTS}/watch-after-outage.png` });
         await watch.getByRole('button', { name: 'Stop watching' }).click();
+        // Reopened from "Watches": the same outages, with their times and lengths.
+        await watch.getByRole('region', { name: 'Watches' }).locator('.watch-list-entry').first().click();
+        await expect(watch.getByRole('region', { name: 'Outage log' }).locator('.watch-log-outage')).toHaveCount(2);
+        await expect(watch.getByRole('region', { name: 'Outage log' }).locator('.watch-log-outage').first()).toHaveText(/down until \d\d:\d\d:\d\d, \d+ s$/);
+        await page.screenshot({ path: `${SHOTS}/watch-reopened-outage.png` });
       } finally {
         await host.stop();
       }

@@ -37,6 +37,9 @@ export class WatchChart {
         height: HEIGHT + (withTimeAxis ? AXIS_HEIGHT : 0),
         legend: { show: false },
         cursor: { show: false },
+        // The same room on every side of every host's graph, time labels or not, so that one
+        // moment stands at the same place in all of them.
+        padding: [6, 28, 0, 0],
         scales: {
           x: { time: true, range: () => this.range },
           ms: { range: (_u, _min, max) => [0, max > 0 ? max * 1.2 : 1] },
