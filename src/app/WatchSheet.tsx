@@ -170,7 +170,7 @@ function SetupView(props: WatchSheetProps) {
         disabled={chosen.length === 0}
         onClick={() => desk.start(chosen, interval, Number.isFinite(thresholdValue) && threshold !== '' ? thresholdValue : DEFAULT_LOSS_THRESHOLD, props.settings())}
       >
-        Start watching {chosen.length === 1 ? '1 host' : `${chosen.length} hosts`}
+        {chosen.length === 0 ? 'Start watching' : `Start watching ${chosen.length === 1 ? '1 host' : `${chosen.length} hosts`}`}
       </IonButton>
     </>
   );
