@@ -15,8 +15,11 @@ if (unavailable !== null) console.log(`path verdict lab tests skipped: ${unavail
 
 const PROBES = 100;
 const LOSS = 30;
-/** Three standard errors of a 30 % loss over 100 probes, in percent. */
-const SAMPLING = 3 * 100 * Math.sqrt((0.3 * 0.7) / PROBES);
+/**
+ * Four standard errors of a 30 % loss over 100 probes, in percent: a run compares a dozen hops,
+ * and none may fail by chance (the exact check is the sum against nftables' counter).
+ */
+const SAMPLING = 4 * 100 * Math.sqrt((0.3 * 0.7) / PROBES);
 
 interface CheckResult {
   discovery: PathDiscovery;
@@ -61,11 +64,15 @@ describe.skipIf(unavailable !== null)('the path check\'s verdict on the lab, wit
       const node = lab.nodes[link];
       lab.setLinkLoss(link, LOSS);
       const { discovery, tallies, verdict } = await pathCheck(lab, 'iputils', () => (droppedBefore = lab.counters(node)[rule]));
-      // Discovery asks a silent hop twice; with 30 % loss it may still miss one behind the link.
+      // Discovery asks a silent hop up to three times; with 30 % loss it may still, rarely, miss a
+      // router behind the link (shown without an address) or meet the host one hop late (the
+      // hop before it then shows without one). What it finds is always in its place.
       const found = discovery.hops.map((hop) => hop.address);
       expect(found.every((address, i) => address === null || address === lab.hopAddress(i + 1)), found.join()).toBe(true);
       expect(found.slice(0, link - 1)).toEqual(lab.hopAddresses.slice(0, link - 1));
-      expect(discovery.target).toEqual({ ttl: 4, address: lab.targetAddress });
+      expect(found.slice(3).every((address) => address === null), found.join()).toBe(true);
+      expect(discovery.target.address).toBe(lab.targetAddress);
+      expect(discovery.target.ttl).toBeGreaterThanOrEqual(4);
 
       for (const tally of tallies) {
         expect(tally.sent).toBe(PROBES);
@@ -80,12 +87,14 @@ describe.skipIf(unavailable !== null)('the path check\'s verdict on the lab, wit
       const firstBehind = tallies.find((tally) => (tally.isTarget ? 4 : (tally.ttl as number)) >= link) as HopTally;
       const clean = tallies.filter((tally) => !tally.isTarget && (tally.ttl as number) < link).at(-1);
       // The last link is the host's own: "at the host or on its last link".
-      const kind = firstBehind.isTarget && clean?.ttl === 3 ? 'host' : 'link';
+      const kind = firstBehind.isTarget && clean?.ttl === (discovery.target.ttl as number) - 1 ? 'host' : 'link';
       const figures = `link ${link}: ${verdict.headline} (received ${tallies.map((t) => t.received).join(', ')})`;
       expect(verdict, figures).toMatchObject({ kind, link: { from: clean?.ttl ?? 0, to: firstBehind.ttl ?? 4 } });
       if (kind === 'host') expect(verdict.headline).toMatch(/^Nothing is lost on the way; the host itself loses \d+% of the probes: the problem is at the host or on its last link\.$/);
       else if (firstBehind.ttl === link) {
         expect(verdict.headline, figures).toContain(link === 1 ? 'the problem is between this device and hop 1.' : `the problem is between hop ${link - 1} and hop ${link}.`);
+      } else {
+        expect(verdict.headline, figures).toContain(clean === undefined ? 'the problem is between this device and hop' : `the problem is between hop ${clean.ttl} and `);
       }
     } finally {
       await lab.close();
@@ -102,7 +111,7 @@ describe.skipIf(unavailable !== null)('the path check\'s verdict on the lab, wit
     try {
       lab.setAnswerLoss('isp1', 40, { timeExceeded: false });
       const { tallies, verdict } = await pathCheck(lab, 'iputils');
-      expect(Math.abs(lossOf(tallies[1]) - 40)).toBeLessThan(3 * 100 * Math.sqrt((0.4 * 0.6) / PROBES));
+      expect(Math.abs(lossOf(tallies[1]) - 40)).toBeLessThan(4 * 100 * Math.sqrt((0.4 * 0.6) / PROBES));
       expect(verdict).toMatchObject({ kind: 'rate-limit', link: null, headline: 'Nothing is lost on the way to the host.' });
       expect(verdict.notes[0]).toMatch(/^Hop 2 \(10\.2\.0\.1\) drops \d+% of the probes sent to it, but later hops lose none: that router limits its own answers/);
     } finally {

@@ -87,6 +87,20 @@ describe('the path check state', () => {
     expect(services.timers.pendingCount).toBe(0);
   });
 
+  it('keeps a check that ends while a kept one is shown under its own host, and leaves the kept one on screen', async () => {
+    const { state, services, disk } = env;
+    state.open('10.3.0.1');
+    await settle();
+    const shown = record('old');
+    state.openKept(shown);
+    runHops(services.pathProbe, 100);
+    await settle();
+    await settle();
+    expect(state).toMatchObject({ phase: 'kept', record: shown, host: 'example.net' });
+    const kept = JSON.parse((disk.get(PATH_CHECKS_KEY) as { value: string }).value) as PathCheckRecord[];
+    expect(kept.map((check) => [check.host, check.hops.length])).toEqual([['10.3.0.1', 3]]);
+  });
+
   it('with a ping that cannot show the path, says so in one line and measures the host', async () => {
     const { state, services } = env;
     services.pathProbe.discovery = { pathId: 'p', dialect: 'busybox', hops: [], target: { ttl: null, address: '' }, showsPath: false };

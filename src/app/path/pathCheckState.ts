@@ -60,6 +60,10 @@ export class PathCheckState extends StateObject {
   actionNote: string | null = null;
 
   private discovery: PathDiscovery | null = null;
+  /** The running check's host, interval and rows: the sheet may show a kept one meanwhile. */
+  private interval = '1.0';
+  private checkedHost = '';
+  private checkedRows: PathRow[] = [];
   private startedAt = 0;
   private redraw: PeriodicTimer | null = null;
   private running = 0;
@@ -111,12 +115,16 @@ export class PathCheckState extends StateObject {
 
   /** Opens the sheet for `host` and starts at once. */
   open(host: string): void {
-    if (this.isRunning && this.isOpen) return;
+    // A check under way (or stopping) is shown as it is, whatever host was asked for.
+    if (this.isRunning) {
+      this.setState(() => (this.isOpen = true));
+      return;
+    }
     this.setState(() => {
       this.isOpen = true;
       this.host = host.trim();
     });
-    if (!this.isRunning) void this.start();
+    void this.start();
   }
 
   /** Opens a kept check to read. */
@@ -171,7 +179,10 @@ export class PathCheckState extends StateObject {
     if (!discovery.showsPath) notes.push(CANNOT_SHOW_PATH);
     else if (discovery.target.ttl === null) notes.push(`The host was not reached within ${discovery.hops.length === 0 ? 'any' : 'the'} hops that answered; it is measured by its name.`);
     const settings = this.hopSettings();
+    this.interval = settings.interval;
     if (settings.count !== this.settings().count) notes.push(`Each hop gets ${MIN_HOP_COUNT} probes at least: fewer say nothing about loss.`);
+    this.checkedHost = host;
+    this.checkedRows = rows;
     this.setState(() => {
       this.rows = rows;
       this.notes = notes;
@@ -209,8 +220,8 @@ export class PathCheckState extends StateObject {
   }
 
   /** The hop table's figures as the verdict reads them. */
-  tallies(): HopTally[] {
-    return this.rows.map((row) => {
+  tallies(rows: readonly PathRow[] = this.rows): HopTally[] {
+    return rows.map((row) => {
       const figures = row.meter?.figures() ?? row.kept;
       return { ttl: row.number, address: row.address, sent: figures?.sent ?? 0, received: figures?.received ?? 0, isTarget: row.isTarget };
     });
@@ -244,26 +255,32 @@ export class PathCheckState extends StateObject {
   }
 
   private refresh(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.phase === 'kept') return;
     this.setState(() => (this.verdict = pathVerdict(this.tallies(), this.discovery?.showsPath ?? true)));
   }
 
   private finish(): void {
     this.redraw?.cancel();
     this.redraw = null;
-    const verdict = pathVerdict(this.tallies(), this.discovery?.showsPath ?? true);
+    const rows = this.checkedRows;
+    const verdict = pathVerdict(this.tallies(rows), this.discovery?.showsPath ?? true);
     const record: PathCheckRecord = {
       id: `${this.startedAt.toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
-      host: this.host,
+      host: this.checkedHost,
       startedAt: this.startedAt,
       endedAt: this.now(),
       dialect: this.discovery?.dialect ?? 'unknown',
       showsPath: this.discovery?.showsPath ?? true,
-      interval: this.settings().interval,
-      hops: this.rows.map((row) => keptHop(row)),
+      interval: this.interval,
+      hops: rows.map((row) => keptHop(row)),
       headline: verdict.headline,
       notes: verdict.notes,
     };
+    // A kept check opened meanwhile stays on screen; this one is kept all the same.
+    if (this.phase === 'kept') {
+      void this.keep(record);
+      return;
+    }
     this.setState(() => {
       this.phase = 'done';
       this.verdict = verdict;
