@@ -137,6 +137,14 @@ test.describe('a run streaming 500 lines a second', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first().locator('.history-host')).toHaveText('load.test');
 
+    // Each finished block of output is one text node, however many frames wrote to it.
+    const nodes = await page.locator('.output-view').evaluate((element) => {
+      const blocks = [...element.querySelectorAll('.output-block')];
+      return { blocks: blocks.length, textNodesInFinished: blocks.slice(0, -1).map((block) => block.childNodes.length), all: element.querySelectorAll('*').length };
+    });
+    expect(nodes.textNodesInFinished.every((count) => count === 1)).toBe(true);
+    figure('browser load, output view', { blocks: nodes.blocks, elements: nodes.all });
+
     const end = { hostRssMiB: rssMiB(hostPid), pageHeapMiB: await pageHeapMiB() };
     figure('browser load, end', { ...end, seconds, linesWritten: written, linesShown: numbers.length, lost: written - numbers.length });
     expect(end.hostRssMiB).toBeLessThan(start.hostRssMiB + 200);

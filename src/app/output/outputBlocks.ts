@@ -62,6 +62,9 @@ export class OutputBlocks {
 
   private finishBlock(): void {
     if (this.block === null) return;
+    // A block gained a text node per frame that wrote to it: hundreds for a fast run. Finished,
+    // its text becomes one node, so an endless run's nodes grow with its blocks, not its frames.
+    if (this.block.childNodes.length > 1) this.block.replaceChildren(this.block.textContent ?? '');
     this.unsealed.push(this.block);
     this.block = null;
     if (++this.chapterBlocks >= CHAPTER_BLOCKS && this.chapter !== null) {
