@@ -387,6 +387,11 @@ function KeptWatchView(props: { desk: WatchDesk; watch: KeptWatch }) {
     lossThreshold: meta.lossThreshold,
   });
   const perHost = meta.hosts.map((_, i) => minutes.filter((m) => m.host === i));
+  // Each minute is drawn at its middle: the axis spans the whole minutes, not only the watch.
+  const firstMinute = minutes.length === 0 ? meta.startedAt : minutes[0].minute * MINUTE_MS;
+  const lastMinute = minutes.length === 0 ? end : (minutes[minutes.length - 1].minute + 1) * MINUTE_MS;
+  const axisFrom = Math.min(meta.startedAt, firstMinute) / 1000;
+  const axisTo = Math.max(end, lastMinute) / 1000;
   return (
     <>
       <p className="watch-note">
@@ -414,7 +419,7 @@ function KeptWatchView(props: { desk: WatchDesk; watch: KeptWatch }) {
                 <span>avg {ms(avg)}</span>
                 <span>{sent} probes</span>
               </div>
-              <HostGraph data={() => data} version={0} from={meta.startedAt / 1000} to={end / 1000} withTimeAxis={i === meta.hosts.length - 1} />
+              <HostGraph data={() => data} version={0} from={axisFrom} to={axisTo} withTimeAxis={i === meta.hosts.length - 1} />
             </li>
           );
         })}

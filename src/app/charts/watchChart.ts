@@ -39,7 +39,7 @@ export class WatchChart {
         cursor: { show: false },
         // The same room on every side of every host's graph, time labels or not, so that one
         // moment stands at the same place in all of them.
-        padding: [6, 28, 0, 0],
+        padding: [6, 28, withTimeAxis ? 0 : 8, 0],
         scales: {
           x: { time: true, range: () => this.range },
           ms: { range: (_u, _min, max) => [0, max > 0 ? max * 1.2 : 1] },
