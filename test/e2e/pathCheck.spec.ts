@@ -20,6 +20,7 @@ async function openPath(page: Page, host: LabHost, target: string): Promise<void
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.locator('.start-button')).toHaveText('Start', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Show round-trip graph' }).click();
+  await shoot(page, 'ping-tab-path-button.png');
   await page.getByRole('button', { name: `Path to ${target}` }).click();
 }
 
@@ -60,7 +61,10 @@ test.describe('the path sheet on the lab', () => {
     await page.getByRole('tab', { name: 'History' }).click();
     await page.locator('.history-row').first().click();
     const detail = page.locator('ion-modal.run-detail-modal');
-    await detail.getByRole('region', { name: 'Kept path checks' }).getByRole('button').first().click();
+    const keptList = detail.getByRole('region', { name: 'Kept path checks' });
+    await keptList.scrollIntoViewIfNeeded();
+    await shoot(page, 'run-detail-kept-path-checks.png');
+    await keptList.getByRole('button').first().click();
     await expect(page.locator('ion-modal.path-sheet').locator('.path-headline')).toHaveText(/^Loss starts at hop 3/);
     expect(errors).toEqual([]);
   });
