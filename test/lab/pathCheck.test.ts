@@ -71,6 +71,14 @@ describe.skipIf(unavailable !== null)('the path check on the lab', () => {
     await waitUntil(() => pids.every((pid) => !isAlive(pid)), 5000, 'the hop pings to end');
   });
 
+  it('counts its probes and hop pings within the host-wide ping cap, and says so when it is reached', async () => {
+    const host = await startTestHost({ maxPings: 5, processEnv: { ...process.env, PATH: `${lab.pingOnPath()}:${process.env.PATH ?? ''}` } });
+    const page = await PageClient.connect(host);
+    // Ten probes go out at once: past a cap of five, discovery is refused with the reason.
+    const refused = await page.request('path.discover', { host: lab.targetAddress, timeout: '1' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'limit', message: expect.stringContaining('of the 5 pings it allows at once') } });
+  });
+
   it('refuses a path it did not find and values the settings tab does not offer', async () => {
     const page = await pageOnLab(lab);
     const found = await page.call('path.discover', { host: lab.targetAddress, timeout: '1' });
