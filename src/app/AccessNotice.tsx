@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { SessionService } from '../platform/session/definitions';
-import { HowToGetIn } from './TokenlessPage';
+import { HowToGetIn } from './HowToGetIn';
 import { focusIonButton } from './ui/ionButton';
 
 export const IMPOSTOR_TEXT = 'Something else is listening on this port';

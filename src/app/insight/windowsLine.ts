@@ -6,7 +6,7 @@
 // "<label> = <n><unit>" in the order minimum, maximum, average. The separators are ",", "、" or
 // "，", the unit "ms", "мс", "мсек" or any other word of letters. So these lines are read by
 // their shape; words are looked up only to tell a timeout from another failed request.
-import type { LineReading, OtherReading } from './pingLine';
+import type { LineReading, OtherReading } from './lineReadings';
 
 const OTHER: OtherReading = { kind: 'other' };
 
