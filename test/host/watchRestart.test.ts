@@ -54,7 +54,9 @@ describe('a watch over a real host', () => {
       const rtts = repliesByMinute(page.output, pid ?? -1).get(row.minute) ?? [];
       expect(row.received).toBe(rtts.length);
       expect(row.sent).toBe(rtts.length);
-      expect(row.avgMs).toBeCloseTo(rtts.reduce((a, b) => a + b, 0) / rtts.length, 3);
+      // The minute keeps its average to the microsecond: at most half of one away, ties included.
+      const mean = rtts.reduce((a, b) => a + b, 0) / rtts.length;
+      expect(Math.abs((row.avgMs ?? NaN) - mean)).toBeLessThanOrEqual(0.0005 + 1e-9);
       expect(row.minMs).toBe(Math.min(...rtts));
       expect(row.maxMs).toBe(Math.max(...rtts));
     }
