@@ -1,36 +1,51 @@
 // Faults from outside: the host killed -9 while it saves, ping killed under it, a data folder
 // where no store can be made, a disk that fills while it runs, and output nobody reads.
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
-import { figure, killPlan, hostArgs, pingArgs, runCli, spawnHost, type SpawnOptions } from './helpers';
+import { fakePingEnv, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir } from '../host/helpers';
+import { figure, filesOpenBelow, killPlan, hostArgs, pingArgs, runCli, spawnHost, type SpawnOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
-/** integrity_check of the store file as it lies on disk, by a connection of our own. */
+/**
+ * integrity_check of the store file as it lies on disk, by a process of its own. The driver
+ * closes a connection only once its statements are collected, and a connection left open in
+ * this process keeps the store's -shm in use: a host started meanwhile would then take the
+ * write-ahead log's index as the killed host left it instead of reading the log afresh, as it
+ * does after a crash when nothing else has the store open.
+ */
 function integrity(dataDir: string): string {
   const path = join(dataDir, STORE_FILE_NAME);
   // Opening would create a missing file, which would then read as a sound one.
   if (!existsSync(path)) return 'no store file';
-  const db = new Database(path);
-  try {
-    return db.prepare('PRAGMA integrity_check').pluck().all().join('; ');
-  } finally {
-    db.close();
-  }
+  const check = "const Database = require('libsql'); const db = new Database(process.argv[1]); console.log(db.prepare('PRAGMA integrity_check').pluck().all().join('; '));";
+  return execFileSync(process.execPath, ['-e', check, path], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
 }
 
 const sameList = (a: unknown, b: readonly string[] | undefined) => b !== undefined && JSON.stringify(a) === JSON.stringify(b);
 
+/** An entry as a failure names it: "run 12" without its padding. */
+const runName = (entry: unknown) => (typeof entry === 'string' ? entry.replace(/ x+$/, '') : JSON.stringify(entry));
+
+/** A list as a failure names it: its length and the run at its head. */
+function describeList(list: unknown): string {
+  if (!Array.isArray(list)) return `no list (${JSON.stringify(list)?.slice(0, 80) ?? 'nothing'})`;
+  return `${list.length} entries, ${list.length === 0 ? 'none' : `"${runName(list[0])}"`} first`;
+}
+
 describe('the host killed -9 while it saves', () => {
-  it('keeps every acknowledged save through twenty kills at random moments', { timeout: 180_000 }, async () => {
+  it('keeps every acknowledged save through twenty kills at random moments', { timeout: 180_000 }, async ({ onTestFailed }) => {
     const SAVES = 200;
     const KILLS = 20;
     const { seedValue, random, killAt } = killPlan(SAVES, KILLS);
     const dataDir = tempDir();
+    // A failure of any kind names its seed (VORNIC_RELIABILITY_SEED replays it) and what was lost.
+    const losses: string[] = [];
+    onTestFailed(() => figure('kill -9 during saves FAILED', { seed: seedValue, kills, lost, losses: losses.join('; ') || 'none' }));
 
     const acked = new Map<string, string[]>();
     let acknowledged = 0;
@@ -73,6 +88,9 @@ describe('the host killed -9 while it saves', () => {
         inFlight++;
       }
       expect(integrity(dataDir), `after kill ${kills}`).toBe('ok');
+      // Nothing of this process holds the store while the host starts, so it starts as after a
+      // crash: SQLite reads the log afresh rather than the index the killed host left.
+      expect(filesOpenBelow(process.pid, dataDir), 'store files this test process holds open').toEqual([]);
 
       run = await spawnHost(dataDir);
       page = await PageClient.connect(run.host);
@@ -86,9 +104,13 @@ describe('the host killed -9 while it saves', () => {
           acked.set(name, value);
         } else if (!sameList(stored, list)) {
           lost++;
+          const missing = list.filter((entry) => !(Array.isArray(stored) && stored.includes(entry))).map(runName);
+          losses.push(
+            `kill ${kills} (moment ${moment}, save ${save} of ${key}): ${name} should have ${describeList(list)}, holds ${describeList(stored)}; missing ${missing.join(', ') || 'none'}`,
+          );
         }
       }
-      expect(lost, `after kill ${kills}`).toBe(0);
+      expect(lost, `after kill ${kills} (seed ${seedValue}): ${losses.join('; ')}`).toBe(0);
       // The store opened cleanly: no row skipped, nothing to warn about (the line naming the
       // ping found at start is the host's one word at every start).
       expect(run.stderr().replace(/^vornic: ping is .*\n/m, '')).toBe('');

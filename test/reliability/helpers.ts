@@ -2,7 +2,7 @@
 // prints, and (from test/host) the `vornic` command as a separate process.
 export { hostArgs, runCli, spawnHost, type SpawnOptions, type CliProcess, type SpawnedHost } from '../host/cliProcess';
 
-export { childProcesses, descriptorCounts, processesWithArgument, rssMiB } from './proc';
+export { childProcesses, descriptorCounts, filesOpenBelow, processesWithArgument, rssMiB } from './proc';
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed with its seed. */
 export function seededRandom(seed: number): () => number {

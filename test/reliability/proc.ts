@@ -1,4 +1,4 @@
-// What /proc says about a process: its memory, its open sockets and pipes, its children, and
+// What /proc says about a process: its memory, its open sockets, pipes and files, its children, and
 // which processes carry a given argument. Free of any test runner, so the browser tests use it too.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
@@ -24,6 +24,20 @@ export function descriptorCounts(pid: number): { sockets: number; pipes: number 
     else if (target.startsWith('pipe:')) pipes++;
   }
   return { sockets, pipes };
+}
+
+/** The files below `dir` that a process has open. */
+export function filesOpenBelow(pid: number, dir: string): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (target.startsWith(`${dir}/`)) open.push(target);
+    } catch {
+      // closed while we looked
+    }
+  }
+  return open;
 }
 
 /** The pids of a process's living children. */
