@@ -1,11 +1,10 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { writeAtomically } from '../../scripts/build/freshness.cjs';
 import { HOST_BUNDLE } from '../../scripts/build/host.js';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { hostArgs, runCli, spawnHost } from './cliProcess';
+import { hostArgs, integrityApart, runCli, spawnHost } from './cliProcess';
 import { fakePingEnv, isAlive, PageClient, REPO_ROOT, tempDir } from './helpers';
 
 const CODE_CACHE = `${HOST_BUNDLE}.v8cache`;
@@ -113,9 +112,8 @@ describe('vornic command', () => {
     first.child.kill('SIGKILL');
     await first.exited;
 
-    const db = new Database(join(dataDir, STORE_FILE_NAME));
-    expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    db.close();
+    // Read apart, so that the next host starts on the store as a crash leaves it.
+    expect(integrityApart(join(dataDir, STORE_FILE_NAME))).toBe('ok');
 
     const second = await spawnHost(dataDir);
     const again = await PageClient.connect(second.host);

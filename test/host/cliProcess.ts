@@ -1,6 +1,6 @@
 // The `vornic` command as a separate process, so that a test can signal, kill, limit and
 // measure it like a user's host.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { RunningHost } from '../../src/host/host';
 import { cliPathFor, emptyNetDir, onCleanup, REPO_ROOT } from './helpers';
 
@@ -83,4 +83,16 @@ export async function spawnHost(dataDir: string, options: SpawnOptions = {}): Pr
   const port = Number(line[2]);
   const host = { url: line[1], origin: `http://127.0.0.1:${port}`, port, token: line[3] } as RunningHost;
   return { ...run, host };
+}
+
+/**
+ * PRAGMA integrity_check of an SQLite file, read by a process of its own. The driver closes a
+ * connection only once its statements are collected, and a connection left open in the test's
+ * process keeps the store's -shm in use: a host started meanwhile would take the write-ahead
+ * log's index as a killed host left it instead of reading the log afresh, as it does after a
+ * crash when nothing else has the store open.
+ */
+export function integrityApart(file: string): string {
+  const check = "const Database = require('libsql'); const db = new Database(process.argv[1]); console.log(db.prepare('PRAGMA integrity_check').pluck().all().join('; '));";
+  return execFileSync(process.execPath, ['-e', check, file], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
 }

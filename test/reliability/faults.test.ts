@@ -1,29 +1,22 @@
 // Faults from outside: the host killed -9 while it saves, ping killed under it, a data folder
 // where no store can be made, a disk that fills while it runs, and output nobody reads.
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { fakePingEnv, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir } from '../host/helpers';
+import { integrityApart } from '../host/cliProcess';
+import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
 import { figure, filesOpenBelow, killPlan, hostArgs, pingArgs, runCli, spawnHost, type SpawnOptions } from './helpers';
 
 const HISTORY_KEYS = ['packetLostHistory', 'ipListHistory', 'timeHistory', 'dropList'];
 
-/**
- * integrity_check of the store file as it lies on disk, by a process of its own. The driver
- * closes a connection only once its statements are collected, and a connection left open in
- * this process keeps the store's -shm in use: a host started meanwhile would then take the
- * write-ahead log's index as the killed host left it instead of reading the log afresh, as it
- * does after a crash when nothing else has the store open.
- */
+/** integrity_check of the store file as it lies on disk, by a process of its own (see integrityApart). */
 function integrity(dataDir: string): string {
   const path = join(dataDir, STORE_FILE_NAME);
   // Opening would create a missing file, which would then read as a sound one.
   if (!existsSync(path)) return 'no store file';
-  const check = "const Database = require('libsql'); const db = new Database(process.argv[1]); console.log(db.prepare('PRAGMA integrity_check').pluck().all().join('; '));";
-  return execFileSync(process.execPath, ['-e', check, path], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
+  return integrityApart(path);
 }
 
 const sameList = (a: unknown, b: readonly string[] | undefined) => b !== undefined && JSON.stringify(a) === JSON.stringify(b);
