@@ -28,6 +28,13 @@ interface CurrentPath extends PathDiscovery {
 
 /** Further probes for a hop that stayed silent before the end of the path. */
 const SILENT_RETRIES = 2;
+/**
+ * More still for the silent hops right before the target: behind a lossy link those are most
+ * often the target itself, whose lost answers would otherwise show as a router that never
+ * replies, and the target one hop further than it is. A real silent router there costs a few
+ * seconds of discovery, no more.
+ */
+const SILENT_BEFORE_TARGET_RETRIES = 5;
 /** How much longer than its own timeout a probe may take before the host ends it. */
 const PROBE_GRACE_MS = 3000;
 
@@ -154,6 +161,13 @@ export class PathCheck {
       const silent = [...answers].filter(([ttl, answer]) => answer.kind === 'none' && ttl < Math.min(end, lastAnswered)).map(([ttl]) => ttl);
       if (silent.length === 0) break;
       await Promise.all(silent.map((ttl) => probe(ttl, Math.min(timeoutSeconds, 1))));
+    }
+
+    for (let round = 0; round < SILENT_BEFORE_TARGET_RETRIES && answers.get(end)?.kind === 'target'; round++) {
+      const silentBefore: number[] = [];
+      for (let ttl = end - 1; ttl >= 1 && answers.get(ttl)?.kind === 'none'; ttl--) silentBefore.push(ttl);
+      if (silentBefore.length === 0) break;
+      await Promise.all(silentBefore.map((ttl) => probe(ttl, Math.min(timeoutSeconds, 1))));
     }
 
     const reached = answers.get(end);
