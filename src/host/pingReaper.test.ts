@@ -21,6 +21,17 @@ function childCommands(): string[] {
 
 const reaperShells = () => childCommands().filter((command) => command.startsWith('/bin/sh -c')).length;
 
+/** Polls until `read` gives what `done` wants: a child shows its new command only once it has run exec. */
+async function settled<T>(read: () => T, done: (value: T) => boolean, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+    value = read();
+  }
+  return value;
+}
+
 describe.runIf(process.platform === 'linux')('ping reaper', () => {
   it('starts its shell with the first ping it watches, and only one', async () => {
     const before = reaperShells();
@@ -31,7 +42,7 @@ describe.runIf(process.platform === 'linux')('ping reaper', () => {
     try {
       reaper.watch(sleeper.pid as number);
       reaper.watch(sleeper.pid as number);
-      expect(reaperShells()).toBe(before + 1);
+      expect(await settled(reaperShells, (n) => n > before)).toBe(before + 1);
     } finally {
       reaper.stop();
       sleeper.kill('SIGKILL');
@@ -58,7 +69,7 @@ describe.runIf(process.platform === 'linux')('ping reaper whose shell is killed'
     const ended = sleepers.map((sleeper) => new Promise((resolve) => sleeper.once('exit', (_code, signal) => resolve(signal))));
     try {
       for (const sleeper of sleepers) reaper.watch(sleeper.pid as number);
-      const first = ours();
+      const first = await settled(ours, (pids) => pids.length > 0);
       expect(first).toHaveLength(1);
       process.kill(first[0], 'SIGKILL');
       const replaced = () => ours().length === 1 && ours()[0] !== first[0];
