@@ -7,7 +7,8 @@ import { NO_NOTICES, type OutputNotice, type OutputNotices } from './ping/output
 /**
  * The read-only output view. It follows its controller outside React: changes are gathered
  * and written once per animation frame, new text is appended to the last block, and the
- * scroll extent is measured after each write.
+ * scroll extent is measured after each write. Scrolling and resizing settle which blocks are
+ * in the document in the same once-a-frame pass, so no line and no scroll event reads layout.
  */
 export function OutputView(props: { controller: TextController; scroller: DomScrollController; notices?: OutputNotices }) {
   const { controller, scroller } = props;
@@ -21,7 +22,7 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
     if (element === null || textElement === null) return;
     scroller.attach(element);
     element.focus({ preventScroll: true });
-    const writer = new OutputBlocks(textElement);
+    const writer = new OutputBlocks(textElement, element, () => controller.text);
     writer.reset(controller.text);
     let reset: string | null = null;
     let appended: string[] = [];
@@ -34,7 +35,10 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
       reset = null;
       appended = [];
       scroller.measure();
-      writer.sealFinished();
+      writer.settle();
+    };
+    const later = () => {
+      if (frame === 0) frame = requestAnimationFrame(flush);
     };
     const onChange = (change: TextChange) => {
       if (change.kind === 'set') {
@@ -43,11 +47,26 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
       } else {
         appended.push(change.text);
       }
-      if (frame === 0) frame = requestAnimationFrame(flush);
+      later();
     };
     const stop = controller.addListener(onChange);
+    // A copy of the whole view holds the whole text, also the blocks not in the document.
+    const onCopy = (event: ClipboardEvent) => {
+      const text = wholeSelection(textElement, writer);
+      if (text === null || event.clipboardData === null) return;
+      event.clipboardData.setData('text/plain', text);
+      event.preventDefault();
+    };
+    element.addEventListener('scroll', later, { passive: true });
+    document.addEventListener('copy', onCopy);
+    // Shown again after another tab, or resized: measure what was written meanwhile.
+    const resized = new ResizeObserver(later);
+    resized.observe(element);
     return () => {
       stop();
+      resized.disconnect();
+      element.removeEventListener('scroll', later);
+      document.removeEventListener('copy', onCopy);
       if (frame !== 0) cancelAnimationFrame(frame);
       scroller.detach(element);
     };
@@ -61,10 +80,27 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
     // The statistics strip is the run's one polite, throttled announcement.
     <div ref={ref} className="output-view ion-focusable" role="log" aria-label="Ping output" aria-live="off" tabIndex={0}>
       {notices.before.map(noticeLine)}
-      <div ref={textRef} />
+      <div ref={textRef} className="output-text" />
       {notices.after.map(noticeLine)}
     </div>
   );
+}
+
+/** The copied text when the selection holds all of the output, or null to let the browser copy. */
+function wholeSelection(textElement: HTMLElement, writer: OutputBlocks): string | null {
+  const selection = document.getSelection();
+  if (selection === null || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  const text = document.createRange();
+  text.selectNodeContents(textElement);
+  if (range.compareBoundaryPoints(Range.START_TO_START, text) > 0 || range.compareBoundaryPoints(Range.END_TO_END, text) < 0) return null;
+  const before = document.createRange();
+  before.setStart(range.startContainer, range.startOffset);
+  before.setEnd(text.startContainer, text.startOffset);
+  const after = document.createRange();
+  after.setStart(text.endContainer, text.endOffset);
+  after.setEnd(range.endContainer, range.endOffset);
+  return before.toString() + writer.drawnText() + after.toString();
 }
 
 /** A note is read with the output; an error interrupts, as an alert does. */

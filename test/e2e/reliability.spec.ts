@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { rssMiB } from '../reliability/proc';
+import { readOutputByScrolling } from './outputText';
 import { expect, test } from './vornicHost';
 
 const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
@@ -124,7 +125,10 @@ test.describe('a run streaming 500 lines a second', () => {
     const seconds = Math.round((Date.now() - began) / 1000);
 
     const written = Number(readFileSync(countFile, 'utf8'));
-    const shown = await page.locator('.output-view').evaluate((element) => element.textContent ?? '');
+    // Every line, read by scrolling the view from its top to its end: the document holds only
+    // the blocks near the view, so each must be brought into sight to be counted.
+    const scrolled = await readOutputByScrolling(page);
+    const shown = scrolled.text;
     const numbers = [...shown.matchAll(/^64 bytes from 127\.0\.0\.1: icmp_seq=(\d+) ttl=64 time=0\.042 ms$/gm)].map((m) => Number(m[1]));
     const firstWrong = numbers.findIndex((n, i) => n !== i + 1);
     expect(written).toBe(LINES);
@@ -143,7 +147,7 @@ test.describe('a run streaming 500 lines a second', () => {
       return { blocks: blocks.length, textNodesInFinished: blocks.slice(0, -1).map((block) => block.childNodes.length), all: element.querySelectorAll('*').length };
     });
     expect(nodes.textNodesInFinished.every((count) => count === 1)).toBe(true);
-    figure('browser load, output view', { blocks: nodes.blocks, elements: nodes.all });
+    figure('browser load, output view', { blocksInDocument: nodes.blocks, elements: nodes.all, mostElementsWhileScrolled: scrolled.mostElements, scrollSteps: scrolled.steps });
 
     const end = { hostRssMiB: rssMiB(hostPid), pageHeapMiB: await pageHeapMiB() };
     figure('browser load, end', { ...end, seconds, linesWritten: written, linesShown: numbers.length, lost: written - numbers.length });

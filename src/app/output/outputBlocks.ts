@@ -2,40 +2,77 @@ import { TerminalLine } from './terminalLine';
 
 /** Characters per block of lines. */
 const BLOCK_CHARS = 16 * 1024;
-/** Blocks per chapter: the view holds chapters of blocks, so no element has many children. */
-const CHAPTER_BLOCKS = 32;
+
+/** A finished, measured block: where its text lies and how tall it is drawn. */
+interface FinishedBlock {
+  /** Offsets into the view's whole text while that text is the one drawn (no terminal controls). */
+  start: number;
+  end: number;
+  /** Its own copy, only where the drawn text differs from the text given (flood mode's "\b"). */
+  text: string | null;
+  height: number;
+}
 
 /**
- * Writes output as chapters of blocks of whole lines, with the unfinished last line in a text
- * node of its own. A full block or chapter keeps its measured height and is no longer laid out
- * or painted while out of view, so a long run costs no more per line than a short one, and
- * coming back to the tab does not lay out the whole output again.
+ * Writes output as blocks of whole lines, with the unfinished last line in a text node of its
+ * own, and keeps in the document only the finished blocks near the view: the others stand as
+ * two spacers of their measured heights, and their text stays as offsets into the view's text
+ * (or, for text a terminal redraws, as a string). An endless run so keeps a constant number of
+ * nodes, its scroll extent is the one of the whole text, and scrolling up shows every line.
  */
 export class OutputBlocks {
-  private chapter: HTMLDivElement | null = null;
-  private chapterBlocks = 0;
-  private block: HTMLDivElement | null = null;
-  private blockChars = 0;
-  /** Full blocks and chapters not yet measured: they stay drawn until their height is known. */
-  private unsealed: HTMLDivElement[] = [];
-  private terminal = new TerminalLine();
+  private readonly above = spacer();
+  private readonly below = spacer();
   private readonly tail = document.createTextNode('');
+  private finished: FinishedBlock[] = [];
+  /** tops[i]: the summed heights of the finished blocks before block i. */
+  private tops: number[] = [0];
+  /** The finished blocks in the document: indices from..to-1. */
+  private shown = new Map<number, HTMLDivElement>();
+  private from = 0;
+  private to = 0;
+  /** Finished blocks not yet measured (the view was hidden): in the document after the spacer below. */
+  private unmeasured: { element: HTMLDivElement; start: number; end: number; text: string | null }[] = [];
+  private block: HTMLDivElement | null = null;
+  private blockStart = 0;
+  private blockChars = 0;
+  /** Drawn characters of finished lines so far: the offset where the next block starts. */
+  private written = 0;
+  /** Nothing since the reset had a terminal control, so drawn offsets are offsets into the text given. */
+  private plain = true;
+  private terminal = new TerminalLine();
 
-  constructor(private readonly root: HTMLElement) {
-    root.append(this.tail);
+  /**
+   * @param view the scroll element around root
+   * @param wholeText the text given so far (reset plus appends), read when a hidden block is shown again
+   */
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly view: HTMLElement,
+    private readonly wholeText: () => string,
+  ) {
+    root.replaceChildren(this.above, this.below, this.tail);
   }
 
   reset(text: string): void {
-    this.root.replaceChildren(this.tail);
-    this.chapter = null;
+    this.root.replaceChildren(this.above, this.below, this.tail);
+    this.above.style.height = '0px';
+    this.below.style.height = '0px';
+    this.finished = [];
+    this.tops = [0];
+    this.shown = new Map();
+    this.from = this.to = 0;
+    this.unmeasured = [];
     this.block = null;
-    this.unsealed = [];
+    this.written = 0;
+    this.plain = true;
     this.terminal = new TerminalLine();
     this.append(text);
   }
 
   append(text: string): void {
     if (text === '') return;
+    if (this.plain && /[\b\r]/.test(text)) this.plain = false;
     const lines = this.terminal.feed(text);
     if (lines !== '') {
       if (this.block !== null && this.blockChars >= BLOCK_CHARS) this.finishBlock();
@@ -45,48 +82,162 @@ export class OutputBlocks {
     if (this.tail.data !== line) this.tail.data = line;
   }
 
+  /** The whole text as drawn, shown or not: what a copy of the whole view holds. */
+  drawnText(): string {
+    const whole = this.wholeText();
+    const parts = this.finished.map((b) => b.text ?? whole.slice(b.start, b.end));
+    for (const b of this.unmeasured) parts.push(b.text ?? whole.slice(b.start, b.end));
+    if (this.block !== null) parts.push(this.block.textContent ?? '');
+    parts.push(this.tail.data);
+    return parts.join('');
+  }
+
   /**
-   * Measures what was finished since the last call and lets it be skipped from now on. Only
-   * while the view is shown (a hidden tab has no heights); called right after the view's extent
-   * was read, so the layout is fresh and reading the heights costs nothing more.
+   * Measures the blocks finished since the last call, then keeps in the document only the
+   * blocks near the view. Called once per frame right after the view's extent was read, so the
+   * layout is fresh; it reads layout again only when the blocks in the document changed. Only
+   * while the view is shown (a hidden tab has no heights).
    */
-  sealFinished(): void {
-    if (this.unsealed.length === 0 || this.root.offsetParent === null) return;
-    const heights = this.unsealed.map((element) => element.offsetHeight);
-    this.unsealed.forEach((element, i) => {
-      element.style.containIntrinsicSize = `auto ${heights[i]}px`;
-      element.classList.add('sealed');
+  settle(): void {
+    if (this.root.offsetParent === null) return;
+    if (this.unmeasured.length > 0) this.measureFinished();
+    this.placeWindow();
+  }
+
+  private measureFinished(): void {
+    const heights = this.unmeasured.map((b) => b.element.getBoundingClientRect().height);
+    const atEnd = this.to === this.finished.length;
+    this.unmeasured.forEach((b, i) => {
+      const index = this.finished.length;
+      this.finished.push({ start: b.start, end: b.end, text: b.text, height: heights[i] });
+      this.tops.push(this.tops[index] + heights[i]);
+      if (atEnd) {
+        // Shown blocks stand between the spacers, so that the window can grow at either end.
+        this.root.insertBefore(b.element, this.below);
+        this.shown.set(index, b.element);
+        this.to = index + 1;
+      } else {
+        b.element.remove();
+      }
     });
-    this.unsealed = [];
+    this.unmeasured = [];
+    this.sizeSpacers();
+  }
+
+  /** Shows the finished blocks within one view height above and below what is in sight. */
+  private placeWindow(): void {
+    const count = this.finished.length;
+    if (count === 0) return;
+    const sight = this.view.clientHeight;
+    // Where the view's top lies in the text's own coordinates.
+    const top = this.view.getBoundingClientRect().top - this.root.getBoundingClientRect().top;
+    const from = Math.min(count, firstAbove(this.tops, top - sight));
+    const to = Math.max(from, Math.min(count, firstAtOrBelow(this.tops, top + 2 * sight)));
+    if (from === this.from && to === this.to) return;
+    for (const [index, element] of this.shown) {
+      if (index < from || index >= to) {
+        element.remove();
+        this.shown.delete(index);
+      }
+    }
+    const whole = this.wholeText();
+    const added: number[] = [];
+    let anchor: Node = this.below;
+    for (let index = to - 1; index >= from; index--) {
+      let element = this.shown.get(index);
+      if (element === undefined) {
+        const b = this.finished[index];
+        element = blockElement(b.text ?? whole.slice(b.start, b.end));
+        this.root.insertBefore(element, anchor);
+        this.shown.set(index, element);
+        added.push(index);
+      }
+      anchor = element;
+    }
+    this.from = from;
+    this.to = to;
+    this.sizeSpacers();
+    // A block shown again is measured again: the view may have changed width since.
+    let changed = -1;
+    for (const index of added) {
+      const height = this.shown.get(index)?.getBoundingClientRect().height ?? 0;
+      if (Math.abs(height - this.finished[index].height) > 0.5) {
+        this.finished[index].height = height;
+        changed = changed < 0 ? index : Math.min(changed, index);
+      }
+    }
+    if (changed >= 0) {
+      for (let i = changed; i < count; i++) this.tops[i + 1] = this.tops[i] + this.finished[i].height;
+      this.sizeSpacers();
+    }
+  }
+
+  private sizeSpacers(): void {
+    const count = this.finished.length;
+    this.above.style.height = `${this.tops[this.from]}px`;
+    this.below.style.height = `${this.tops[count] - this.tops[this.to]}px`;
   }
 
   private finishBlock(): void {
-    if (this.block === null) return;
+    const element = this.block;
+    if (element === null) return;
     // A block gained a text node per frame that wrote to it: hundreds for a fast run. Finished,
-    // its text becomes one node, so an endless run's nodes grow with its blocks, not its frames.
-    if (this.block.childNodes.length > 1) this.block.replaceChildren(this.block.textContent ?? '');
-    this.unsealed.push(this.block);
+    // its text becomes one node, so the document holds few nodes however the text arrived.
+    const text = element.textContent ?? '';
+    if (element.childNodes.length > 1) element.replaceChildren(text);
+    const end = this.blockStart + text.length;
+    this.unmeasured.push({ element, start: this.blockStart, end, text: this.plain ? null : text });
     this.block = null;
-    if (++this.chapterBlocks >= CHAPTER_BLOCKS && this.chapter !== null) {
-      this.unsealed.push(this.chapter);
-      this.chapter = null;
-    }
   }
 
   private write(lines: string): void {
-    if (this.chapter === null) {
-      this.chapter = document.createElement('div');
-      this.chapter.className = 'output-chapter';
-      this.root.insertBefore(this.chapter, this.tail);
-      this.chapterBlocks = 0;
-    }
     if (this.block === null) {
       this.block = document.createElement('div');
       this.block.className = 'output-block';
-      this.chapter.append(this.block);
+      this.root.insertBefore(this.block, this.tail);
+      this.blockStart = this.written;
       this.blockChars = 0;
     }
     this.block.append(lines);
     this.blockChars += lines.length;
+    this.written += lines.length;
   }
+}
+
+function spacer(): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = 'output-spacer';
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
+function blockElement(text: string): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = 'output-block';
+  element.append(text);
+  return element;
+}
+
+/** The first block whose bottom lies below y (tops has one entry more than there are blocks). */
+function firstAbove(tops: number[], y: number): number {
+  let lo = 0;
+  let hi = tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The first block whose top lies at or below y. */
+function firstAtOrBelow(tops: number[], y: number): number {
+  let lo = 0;
+  let hi = tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid] >= y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
