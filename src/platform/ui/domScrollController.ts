@@ -44,9 +44,12 @@ export class DomScrollController implements ScrollController {
       el.scrollTop = offset;
       return;
     }
-    const from = el.scrollTop;
+    // The start offset is read in the first frame, not here: this is called per output piece,
+    // and a read of the offset between the view's writes would lay the page out again.
+    let from: number | null = null;
     const start = performance.now();
     const step = (now: number) => {
+      from ??= el.scrollTop;
       const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
       el.scrollTop = from + (offset - from) * evaluateCurve(curve, t);
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;
