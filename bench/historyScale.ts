@@ -3,8 +3,12 @@
 // one start before measuring): app start to Start enabled and the history drawn, the main
 // thread's work per second while idle (the one-second re-read), opening the history tab,
 // scrolling to its end, and a run's live view from the reply written to its line painted,
-// beside a plain page that appends each line to a <pre> over a WebSocket. Printed, never judged.
+// beside a plain page that appends each line to a <pre> over a WebSocket; then that run's
+// detail and its host's trend opened from the history (every tenth saved run is to the same
+// host, the newest of them with summaries, as the run table keeps them). Printed, never judged.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'libsql';
 import type { Page } from 'playwright-core';
 import { historyOf, writeOldLayoutStore } from '../test/fixtures/historyStoreFile';
 import {
@@ -45,6 +49,90 @@ interface Figures {
   scrollEndMs: number;
   domNodes: number;
   live: number[];
+  detailMs: number;
+  detailAgainMs: number;
+  trendMs: number;
+  trendRows: number;
+}
+
+type Opened = Pick<Figures, 'detailMs' | 'detailAgainMs' | 'trendMs' | 'trendRows'>;
+
+/** The live run's host: every tenth saved run is to it too, so its trend has runs at every size. */
+const TREND_HOST = '127.0.0.1';
+/** Summaries seeded for the trend host's saved runs: the newest, below what the run table keeps (5,000). */
+const TREND_SUMMARIES = 4_900;
+const historyHost = (n: number) => (n % 10 === 0 ? TREND_HOST : `host-${n}.test`);
+
+/** Gives the trend host's newest saved rows ids and summaries, as a version with a run table kept them. */
+function seedTrend(dataDir: string, runs: number): void {
+  const ids: string[] = [];
+  let seeded = 0;
+  const db = new Database(join(dataDir, 'vornic.sqlite'));
+  db.exec('CREATE TABLE IF NOT EXISTS runs (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, summary TEXT NOT NULL, detail TEXT)');
+  const insert = db.prepare('INSERT INTO runs (id, summary, detail) VALUES (?, ?, NULL)');
+  const summaries: [string, string][] = [];
+  for (let n = runs; n >= 1; n--) {
+    if (historyHost(n) !== TREND_HOST || seeded >= TREND_SUMMARIES) {
+      ids.push('');
+      continue;
+    }
+    const id = `seed-${n}`;
+    ids.push(id);
+    seeded++;
+    summaries.push([id, JSON.stringify({ id, host: TREND_HOST, endedAt: Date.UTC(2026, 0, 1) + n * 60_000, avgMs: 0.04 + (n % 7) / 100, lossPercent: n % 20 === 0 ? 10 : 0 })]);
+  }
+  ids.push('');
+  db.transaction(() => {
+    // Oldest first, as they were saved.
+    for (const [id, summary] of summaries.reverse()) insert.run(id, summary);
+    db.prepare("INSERT OR REPLACE INTO prefs (key, type, value) VALUES ('runIdHistory', 'stringList', ?)").run(JSON.stringify(ids));
+  })();
+  db.close();
+}
+
+/**
+ * From the tap on the newest row to its detail drawn, then from the tap on its trend button to
+ * the trend's table drawn; each as the time to the first frame that shows it.
+ */
+async function detailAndTrend(page: Page): Promise<Opened> {
+  await page.getByRole('tab', { name: 'History' }).click();
+  return page.evaluate<Opened>(String.raw`(async (host, limit) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const until = async (shown) => {
+      const t0 = performance.now();
+      for (;;) {
+        await frame();
+        if (shown()) return performance.now() - t0;
+        if (performance.now() - t0 > limit) return NaN;
+      }
+    };
+    const tab = 'ion-tab[aria-labelledby="tab-button-history"]';
+    const modal = () => document.querySelector('ion-modal.run-detail-modal');
+    // The list may stand at its end (scrolled there before): back to the newest row.
+    const scroller = await document.querySelector(tab + ' ion-content.history-tab').getScrollElement();
+    scroller.scrollTop = 0;
+    const newest = () => document.querySelector(tab + ' .history-card .history-host');
+    await until(() => newest()?.textContent === host && newest().getBoundingClientRect().top >= 0);
+    const detailShown = () => {
+      const h = modal()?.querySelector('.detail-host');
+      return h != null && h.textContent === host && h.checkVisibility();
+    };
+    const openDetail = async () => {
+      newest().closest('ion-item').click();
+      return until(detailShown);
+    };
+    const detailMs = await openDetail();
+    const trendButton = () => [...(modal()?.querySelectorAll('ion-button') ?? [])].find((b) => b.textContent.trim() === 'Trend for ' + host);
+    if (trendButton() === undefined) return { detailMs, detailAgainMs: NaN, trendMs: NaN, trendRows: 0 };
+    trendButton().click();
+    const trendMs = await until(() => (modal()?.querySelectorAll('.trend-table tbody tr').length ?? 0) > 0);
+    const trendRows = modal()?.querySelectorAll('.trend-table tbody tr').length ?? 0;
+    // Once more, the sheet's code loaded: what each later open costs.
+    [...modal().querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Done')?.click();
+    await until(() => modal() === null || !modal().checkVisibility());
+    const detailAgainMs = await openDetail();
+    return { detailMs, detailAgainMs, trendMs, trendRows };
+  })(${JSON.stringify(TREND_HOST)}, ${STEP_LIMIT_MS})`);
 }
 
 const fmt = (value: number, digits = 1) =>
@@ -144,7 +232,10 @@ async function liveLatency(page: Page): Promise<number[]> {
 
 async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number, notes: string[]): Promise<Figures> {
   const dataDir = scratch.dir(`history-${runs}`);
-  if (runs > 0) writeOldLayoutStore(dataDir, historyOf(runs));
+  if (runs > 0) {
+    writeOldLayoutStore(dataDir, historyOf(runs, historyHost));
+    seedTrend(dataDir, runs);
+  }
   const env = scratch.env(LIVE.rate, LIVE.lines);
   // One start takes over the store as this version keeps it; the figures are of the starts after.
   await (await Host.start(scratch, env, dataDir)).stop();
@@ -169,6 +260,13 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
         notes.push(`${runs} runs, live view: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
         return [];
       });
+      // The live run was saved with its detail: the newest row.
+      await page.locator('.start-button', { hasText: 'Start' }).waitFor({ timeout: STEP_LIMIT_MS });
+      await sleep(500);
+      const opened = await within(2 * STEP_LIMIT_MS + 10_000, 'detail and trend', detailAndTrend(page)).catch((error: unknown) => {
+        notes.push(`${runs} runs, detail and trend: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        return { detailMs: NaN, detailAgainMs: NaN, trendMs: NaN, trendRows: 0 };
+      });
       return {
         runs,
         startMs: median(starts.map((s) => s.startMs)),
@@ -178,6 +276,7 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
         scrollEndMs,
         domNodes,
         live,
+        ...opened,
       };
     } finally {
       await context.close();
@@ -232,6 +331,15 @@ function printTable(figures: Figures[], plain: number[]): void {
   const cells = (values: number[]) => [50, 90, 99].map((p) => fmt(percentile(values, p), 1));
   console.log(row(['plain page', ...cells(plain), over(plain)]));
   for (const f of figures) console.log(row([f.runs.toLocaleString('en-US'), ...cells(f.live), over(f.live)]));
+  console.log(`\nThat run's detail and its host's trend, tap to drawn (ms); every tenth saved run is to the same host\n`);
+  console.log(row(['runs in history', 'detail, first open (loads its code)', 'detail, opened again', 'trend open', 'trend rows']));
+  console.log(row(['---:', '---:', '---:', '---:', '---:']));
+  const cell = (value: number, base: number) => `${fmt(value, 0)} (${ratio(value, base)})`;
+  for (const f of figures) {
+    console.log(
+      row([f.runs.toLocaleString('en-US'), cell(f.detailMs, empty.detailMs), cell(f.detailAgainMs, empty.detailAgainMs), cell(f.trendMs, empty.trendMs), String(f.trendRows)]),
+    );
+  }
 }
 
 async function main(): Promise<void> {
