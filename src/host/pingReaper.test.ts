@@ -72,10 +72,10 @@ describe.runIf(process.platform === 'linux')('ping reaper whose shell is killed'
       const first = await settled(ours, (pids) => pids.length > 0);
       expect(first).toHaveLength(1);
       process.kill(first[0], 'SIGKILL');
-      const replaced = () => ours().length === 1 && ours()[0] !== first[0];
-      const deadline = Date.now() + 5000;
-      while (!replaced() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(replaced()).toBe(true);
+      // One read of /proc for each look: the shells are counted and compared in the same reading.
+      const replacement = await settled(ours, (pids) => pids.length === 1 && pids[0] !== first[0]);
+      expect(replacement).toHaveLength(1);
+      expect(replacement[0]).not.toBe(first[0]);
       expect(warnings.join('\n')).toContain('a new one watches the pings');
       // Its input closes as if the host died: it ends what it was told of.
       reaper.stop();
