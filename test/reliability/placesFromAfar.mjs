@@ -4,33 +4,16 @@
 // token (idle keep-alive ones, or ones dripping their headers, reopened as soon as they are
 // closed), first from one address, then from 80; meanwhile a page on 10.232.9.9 loads its
 // document and opens its socket, 18 times. Prints one JSON line.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { clearInterval, setInterval, setTimeout } from 'node:timers';
 import WebSocket from 'ws';
+import { startHostOn } from './hostOnAddress.mjs';
 import { provePage } from './pageProof.mjs';
 
 const [cliPath, token] = process.argv.slice(2);
 const HOST = '10.232.255.1';
-const dataDir = mkdtempSync(join(tmpdir(), 'vornic-places-'));
-const host = spawn(process.execPath, [cliPath, '--host', HOST, '--port', '0', '--data-dir', dataDir], {
-  env: { ...process.env, VORNIC_TOKEN: token },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-let stdout = '';
-let stderr = '';
-host.stdout.on('data', (chunk) => (stdout += chunk));
-host.stderr.on('data', (chunk) => (stderr += chunk));
-const port = await new Promise((resolve, reject) => {
-  host.stdout.on('data', () => {
-    const match = /running at http:\/\/10\.232\.255\.1:(\d+)\//.exec(stdout);
-    if (match) resolve(Number(match[1]));
-  });
-  host.once('exit', (code) => reject(new Error(`vornic exited ${code}: ${stderr}`)));
-});
+const host = await startHostOn(cliPath, HOST, token);
+const { port } = host;
 const origin = `http://${HOST}:${port}`;
 
 function holdPlaces(addresses, perAddress, kind) {
@@ -129,7 +112,5 @@ for (const [name, addresses, perAddress] of [
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
-host.kill('SIGTERM');
-await new Promise((resolve) => host.once('exit', resolve));
-rmSync(dataDir, { recursive: true, force: true });
+await host.stop();
 console.log(JSON.stringify(result));
