@@ -3,15 +3,15 @@
 // died, run another `ping`, share a data folder, read the store, or learn the token from a
 // command line. Each case tries what an attacker would and counts what held.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
 import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
 import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { cliPathFor, fakePingEnv, onCleanup, PageClient, rawGet, rawPost, REPO_ROOT, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
+import { fakePingEnv, onCleanup, PageClient, rawGet, rawPost, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
+import { canUnshare, pingAfterHostDeath } from './silentTargetRun';
 
 describe('the page socket', () => {
   it('greets no upgrade from a foreign Origin or on another path, whatever the path decodes to', async () => {
@@ -102,28 +102,7 @@ describe('the values ping is started with', () => {
   });
 });
 
-const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0;
-
-/** Runs pingAfterHostDeath.mjs in a network namespace of its own with a silent target in it. */
-function pingAfterHostDeath(signal: string, uid: number): { runningBefore: boolean; runningAfter: boolean; pingUid: number; hostExit: number | string } {
-  const setup = [
-    'ip link set lo up',
-    'ip link add v0 type veth peer name v1',
-    'ip addr add 10.231.0.1/24 dev v0',
-    'ip link set v0 up',
-    'ip link set v1 up',
-    // A neighbour that is never there: requests leave, nothing answers, not even "unreachable".
-    'ip neigh add 10.231.0.9 lladdr 02:00:00:00:00:09 dev v0',
-  ].join(' && ');
-  const script = join(REPO_ROOT, 'test/reliability/pingAfterHostDeath.mjs');
-  const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, process.execPath, script, cliPathFor(uid), signal, String(uid)], {
-    cwd: REPO_ROOT,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  if (result.status !== 0) throw new Error(`the namespace run failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}');
-}
+type HostDeathOutcome = { runningBefore: boolean; runningAfter: boolean; pingUid: number; hostExit: number | string };
 
 describe.skipIf(!canUnshare || process.getuid?.() !== 0)('ping and the host\'s life', () => {
   // For an ordinary user ping gains a capability when it starts, which clears the kernel's
@@ -138,7 +117,7 @@ describe.skipIf(!canUnshare || process.getuid?.() !== 0)('ping and the host\'s l
     ['SIGQUIT', 65534],
     ['SIGUSR2', 65534],
   ] as const)('leaves no ping to a silent target running 2 s after the host got %s (uid %i)', { timeout: 40_000 }, (signal, uid) => {
-    const outcome = pingAfterHostDeath(signal, uid);
+    const outcome = pingAfterHostDeath<HostDeathOutcome>(signal, uid);
     expect(outcome.runningBefore).toBe(true);
     expect(outcome.pingUid).toBe(uid);
     expect(outcome.runningAfter, `ping after ${signal}`).toBe(false);

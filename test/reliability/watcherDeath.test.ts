@@ -1,13 +1,9 @@
 // The watcher beside the host ends its pings when the host dies; for an ordinary user nothing
 // else does, as ping clears the kernel's parent-death signal. Here the watcher dies first (any
 // process of the user may kill it), then the host is killed -9: no ping may be left running.
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cliPathFor, REPO_ROOT } from '../host/helpers';
 import { figure } from './helpers';
-
-const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0;
+import { canUnshare, pingAfterHostDeath } from './silentTargetRun';
 
 interface Outcome {
   runningBefore: boolean;
@@ -17,21 +13,9 @@ interface Outcome {
   watcherReplaced: number;
 }
 
-/** pingAfterHostDeath.mjs in a network namespace of its own, with a silent target in it. */
+/** pingAfterHostDeath.mjs with the watcher killed first. */
 function watcherThenHost(uid: number): Outcome {
-  const setup = [
-    'ip link set lo up',
-    'ip link add v0 type veth peer name v1',
-    'ip addr add 10.231.0.1/24 dev v0',
-    'ip link set v0 up',
-    'ip link set v1 up',
-    'ip neigh add 10.231.0.9 lladdr 02:00:00:00:00:09 dev v0',
-  ].join(' && ');
-  const script = join(REPO_ROOT, 'test/reliability/pingAfterHostDeath.mjs');
-  const args = [process.execPath, script, cliPathFor(uid), 'SIGKILL', String(uid), 'watcher-first'];
-  const result = spawnSync('unshare', ['--net', 'bash', '-c', `${setup} && exec "$0" "$@"`, ...args], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 30_000 });
-  if (result.status !== 0) throw new Error(`the namespace run failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as Outcome;
+  return pingAfterHostDeath<Outcome>('SIGKILL', uid, 'watcher-first');
 }
 
 describe.skipIf(!canUnshare || process.getuid?.() !== 0)('the watcher killed before the host', () => {
