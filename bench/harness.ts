@@ -452,6 +452,10 @@ export function pageStamps(page: Page): Promise<[number, number, number, number?
   return page.evaluate<[number, number, number, number?][]>('window.__bench.stamps');
 }
 
+/** From each line's stamps, the time from its write to its paint; lines not yet painted left out. */
+export const paintDelays = (stamps: [number, number, number, number?][]): number[] =>
+  stamps.flatMap(([, written, , paintedAt]) => (paintedAt === undefined ? [] : [paintedAt - written]));
+
 /** The run has ended in the page: its summary is shown and the button reads Start again. */
 export async function waitForRunEnd(page: Page, timeoutMs: number): Promise<void> {
   await poll<boolean>(

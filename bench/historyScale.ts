@@ -19,6 +19,7 @@ import {
   metrics,
   openApp,
   pageStamps,
+  paintDelays,
   poll,
   Scratch,
   sleep,
@@ -29,7 +30,7 @@ import {
   waitForSeq,
   within,
 } from './harness';
-import { servePlainPage } from './plainPage';
+import { plainPageLatency } from './plainPage';
 
 const SIZES = [0, 1_000, 10_000, 100_000];
 const STARTS = 3;
@@ -227,7 +228,7 @@ async function liveLatency(page: Page): Promise<number[]> {
   await startRun(page);
   await waitForSeq(page, LIVE.lines, (LIVE.lines / LIVE.rate) * 1000 + STEP_LIMIT_MS);
   const stamps = await pageStamps(page);
-  return stamps.flatMap(([, written, , painted]) => (painted === undefined ? [] : [painted - written]));
+  return paintDelays(stamps);
 }
 
 async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number, notes: string[]): Promise<Figures> {
@@ -286,24 +287,6 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
   }
 }
 
-async function plainLatency(scratch: Scratch, handle: BrowserHandle): Promise<number[]> {
-  const plain = await servePlainPage(scratch.env(LIVE.rate, LIVE.lines));
-  const context = await handle.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(plain.url);
-    await poll<boolean>(page, 'window.__plainOpen', 10_000);
-    await installObserver(page, { stamps: true, thresholds: [] });
-    await page.evaluate('window.__plainStart()');
-    await waitForSeq(page, LIVE.lines, (LIVE.lines / LIVE.rate) * 1000 + STEP_LIMIT_MS);
-    const stamps = await pageStamps(page);
-    return stamps.flatMap(([, written, , painted]) => (painted === undefined ? [] : [painted - written]));
-  } finally {
-    await context.close();
-    await plain.close();
-  }
-}
-
 function printTable(figures: Figures[], plain: number[]): void {
   const empty = figures[0];
   const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
@@ -353,7 +336,7 @@ async function main(): Promise<void> {
       figures.push(await measureSize(scratch, handle, runs, notes));
       process.stderr.write(`  history of ${runs} runs… done at ${fmt((performance.now() - t0) / 1000)} s\n`);
     }
-    const plain = await plainLatency(scratch, handle);
+    const plain = await plainPageLatency(scratch, handle, LIVE.rate, LIVE.lines);
     printTable(figures, plain);
     for (const note of notes) console.log(`- ${note}`);
   } finally {

@@ -14,13 +14,13 @@ import {
   openApp,
   openGraph,
   pageStamps,
-  poll,
+  paintDelays,
   Scratch,
   sleep,
   stopAllHosts,
   waitForSeq,
 } from './harness';
-import { servePlainPage } from './plainPage';
+import { plainPageLatency } from './plainPage';
 
 const ONE_FRAME_MS = 1000 / 60;
 const LATENCY = [
@@ -45,9 +45,6 @@ function percentile(values: readonly number[], p: number): number {
 }
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
-const painted = (stamps: [number, number, number, number?][]) =>
-  stamps.flatMap(([, written, , paintedAt]) => (paintedAt === undefined ? [] : [paintedAt - written]));
-
 async function appLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number, graph: boolean): Promise<number[]> {
   const host = await Host.start(scratch, scratch.env(rate, lines, undefined, graph ? GRAPH_DELAY_MS : 0));
   const { context, page } = await openApp(handle, host.url);
@@ -58,28 +55,10 @@ async function appLatency(scratch: Scratch, handle: BrowserHandle, rate: number,
     if (graph) await openGraph(page);
     await waitForSeq(page, lines, (lines / rate) * 1000 + GRAPH_DELAY_MS + 30_000);
     await sleep(200);
-    return painted(await pageStamps(page));
+    return paintDelays(await pageStamps(page));
   } finally {
     await context.close();
     await host.stop();
-  }
-}
-
-async function plainLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<number[]> {
-  const plain = await servePlainPage(scratch.env(rate, lines));
-  const context = await handle.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(plain.url);
-    await poll<boolean>(page, 'window.__plainOpen', 10_000);
-    await installObserver(page, { stamps: true, thresholds: [] });
-    await page.evaluate('window.__plainStart()');
-    await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
-    await sleep(200);
-    return painted(await pageStamps(page));
-  } finally {
-    await context.close();
-    await plain.close();
   }
 }
 
@@ -133,7 +112,7 @@ async function main(): Promise<void> {
     console.log(row(['lines/s', 'page', 'p50', 'p90', 'p99', 'over one frame', 'p50 ÷ plain']));
     console.log(row(['---:', ':---', '---:', '---:', '---:', '---:', '---:']));
     for (const { rate, lines } of LATENCY) {
-      const plain = await plainLatency(scratch, handle, rate, lines);
+      const plain = await plainPageLatency(scratch, handle, rate, lines);
       step(`plain page @ ${rate}/s`);
       const closed = await appLatency(scratch, handle, rate, lines, false);
       step(`app @ ${rate}/s, graph closed`);

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { BrowserHandle, installObserver, pageStamps, paintDelays, poll, Scratch, sleep, waitForSeq } from './harness';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>plain</title>
 <pre class="output-view"></pre>
@@ -53,4 +54,23 @@ export async function servePlainPage(env: NodeJS.ProcessEnv): Promise<PlainPage>
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
+}
+
+/** Reply written to its line painted on the plain page, for each line of a run at this rate. */
+export async function plainPageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<number[]> {
+  const plain = await servePlainPage(scratch.env(rate, lines));
+  const context = await handle.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(plain.url);
+    await poll<boolean>(page, 'window.__plainOpen', 10_000);
+    await installObserver(page, { stamps: true, thresholds: [] });
+    await page.evaluate('window.__plainStart()');
+    await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
+    await sleep(200);
+    return paintDelays(await pageStamps(page));
+  } finally {
+    await context.close();
+    await plain.close();
+  }
 }
