@@ -6,7 +6,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { lazy, Suspense, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { HistoryRows } from './HistoryRows';
 import { _HistoryState } from './history_tab';
 import { HISTORY_FULL, HistoryStore } from './history/historyStore';
@@ -15,9 +15,16 @@ import { useServices } from './appServices';
 import { useStateObject } from './state/useStateObject';
 import { useIonScrollElement } from './ui/useIonScrollElement';
 import { useHostUnreachable } from './HostBanner';
+import { describeError } from './log/describeError';
+import { LoadedModule, useLoadedModule } from './ui/loadedModule';
 
-// The detail sheet and its chart library load the first time a row is opened.
-const RunDetailScreen = lazy(() => import('./RunDetailScreen'));
+// The detail sheet's code is fetched once the page is idle after start, so that the first row
+// opened shows as fast as every later one.
+const detailScreen = new LoadedModule(() => {
+  // Its graph's code comes along, not waited for, so that the graph draws at once too.
+  void Promise.all([import('uplot'), import('./charts/rttChart')]).catch(() => {});
+  return import('./RunDetailScreen');
+});
 
 /** The history tab page. */
 export function History() {
@@ -27,6 +34,14 @@ export function History() {
   const content = useRef<HTMLIonContentElement | null>(null);
   const scrollElement = useIonScrollElement(content);
   const hostUnreachable = useHostUnreachable(services.session);
+  const notLoaded = useCallback(
+    (error: unknown) => {
+      services.console.log(`Run detail not shown, its code did not load: ${describeError(error)}`);
+      details.close();
+    },
+    [services, details],
+  );
+  const DetailScreen = useLoadedModule(detailScreen, details.isOpen, notLoaded)?.default;
   return (
     <>
       <IonHeader>
@@ -59,11 +74,7 @@ export function History() {
           />
         )}
       </IonContent>
-      {details.row !== null && (
-        <Suspense fallback={null}>
-          <RunDetailScreen state={details} />
-        </Suspense>
-      )}
+      {details.row !== null && DetailScreen !== undefined && <DetailScreen state={details} />}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPopover } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DomScrollController } from '../platform/ui/domScrollController';
 import { RatingDialogOutlet } from '../platform/ui/RatingDialog';
 import type { TextController } from '../platform/ui/textController';
@@ -15,8 +15,11 @@ import { useServices } from './appServices';
 import { useStateObject } from './state/useStateObject';
 import { dropList, initialDropList, timeToLive, packetSize } from './globals';
 import { watchDeskFor } from './watch';
+import { describeError } from './log/describeError';
+import { LoadedModule, useLoadedModule } from './ui/loadedModule';
 
-const WatchSheet = lazy(() => import('./WatchSheet'));
+// Fetched once the page is idle after start, so that its first opening is as fast as the next.
+const watchSheet = new LoadedModule(() => import('./WatchSheet'));
 
 const connectionNames: Record<number, string> = {
   0xf1eb: 'Connection: WiFi',
@@ -47,6 +50,14 @@ export function MyApp1() {
   const hostUnreachable = useHostUnreachable(services.session);
   const [desk] = useState(() => watchDeskFor(services));
   const [watchOpen, setWatchOpen] = useState(false);
+  const watchNotLoaded = useCallback(
+    (error: unknown) => {
+      services.console.log(`Watch not shown, its code did not load: ${describeError(error)}`);
+      setWatchOpen(false);
+    },
+    [services],
+  );
+  const WatchSheet = useLoadedModule(watchSheet, watchOpen, watchNotLoaded)?.default;
   // A watch that was running before a reload or a host restart goes on.
   useEffect(() => void desk.resumeRunning({ timeToLive, packetSize }), [desk]);
   const watching = useSyncExternalStore(desk.subscribe, () => desk.session?.running === true);
@@ -172,9 +183,8 @@ export function MyApp1() {
         </div>
       </IonPopover>
       <RatingDialogOutlet service={state.ratingPrompt} />
-      {watchOpen && (
-        <Suspense fallback={null}>
-          <WatchSheet
+      {watchOpen && WatchSheet !== undefined && (
+        <WatchSheet
             desk={desk}
             isOpen={watchOpen}
             onClose={() => setWatchOpen(false)}
@@ -183,7 +193,6 @@ export function MyApp1() {
             typedHost={state.hostController.text}
             settings={() => ({ timeToLive, packetSize })}
           />
-        </Suspense>
       )}
     </IonContent>
   );
