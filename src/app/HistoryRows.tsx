@@ -1,6 +1,6 @@
 import { IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryRow } from './history_tab';
 
 /** A row's height until one is measured: a card of two-line cells with its margins. */
@@ -14,6 +14,17 @@ interface Props {
   /** The element that scrolls the rows (IonContent's). */
   scrollElement: HTMLElement | null;
   onOpen: (i: number) => void;
+}
+
+/**
+ * The scroll element's size, or the window's while its tab is hidden (it measures 0 then). So
+ * the rows in sight are drawn already when the tab is shown: showing it costs a layout, not the
+ * making of a screenful of cards, which on a slow phone took several frames.
+ */
+function rectEvenWhenHidden(instance: Virtualizer<HTMLElement, Element>, report: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }),
+  );
 }
 
 /**
@@ -57,47 +68,54 @@ export function HistoryRows({ count, row, scrollElement, onOpen }: Props) {
     estimateSize: () => rowHeight,
     overscan: OVERSCAN_ROWS,
     scrollMargin: listTop,
+    observeElementRect: rectEvenWhenHidden,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
   const items = virtualizer.getVirtualItems();
+  // Rows are drawn again only when what they show changed, not at each drawing of the list
+  // (its tab shown, its size settled), so the handler they get must not change either.
+  const opener = useRef(onOpen);
+  opener.current = onOpen;
+  const open = useCallback((i: number) => opener.current(i), []);
   return (
     <IonList className="history-list" lines="none" role="list" aria-label="Saved runs">
       <div ref={list} className="history-rows" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const { time, host, result } = row(item.index);
-          return (
-            // The divider above a row is drawn by the stylesheet, not by an element of its own.
-            <div
-              key={item.key}
-              className={item.index > 0 ? 'history-entry history-entry-divided' : 'history-entry'}
-              style={{ transform: `translateY(${item.start - listTop}px)` }}
-            >
-              <IonCard className="history-card">
-                <IonItem
-                  lines="none"
-                  className="history-row"
-                  button
-                  detail={false}
-                  onClick={() => onOpen(item.index)}
-                  // Named by its own text, in the order it shows it, so that a voice user who says
-                  // what they see reaches it; a word unseen at the end says what it opens.
-                >
-                  <div slot="start" className="history-time">
-                    {time}
-                  </div>
-                  <IonLabel className="history-host">{host}</IonLabel>
-                  <div slot="end" className="history-result">
-                    {result}
-                  </div>
-                  <span slot="end" className="history-what">
-                    , run detail
-                  </span>
-                </IonItem>
-              </IonCard>
-            </div>
-          );
+          return <HistoryEntry key={item.key} index={item.index} top={item.start - listTop} time={time} host={host} result={result} onOpen={open} />;
         })}
       </div>
     </IonList>
   );
 }
+
+const HistoryEntry = memo(function HistoryEntry(props: HistoryRow & { index: number; top: number; onOpen: (i: number) => void }) {
+  const { index, top, time, host, result, onOpen } = props;
+  return (
+    // The divider above a row is drawn by the stylesheet, not by an element of its own.
+    <div className={index > 0 ? 'history-entry history-entry-divided' : 'history-entry'} style={{ transform: `translateY(${top}px)` }}>
+      <IonCard className="history-card">
+        <IonItem
+          lines="none"
+          className="history-row"
+          button
+          detail={false}
+          onClick={() => onOpen(index)}
+          // Named by its own text, in the order it shows it, so that a voice user who says
+          // what they see reaches it; a word unseen at the end says what it opens.
+        >
+          <div slot="start" className="history-time">
+            {time}
+          </div>
+          <IonLabel className="history-host">{host}</IonLabel>
+          <div slot="end" className="history-result">
+            {result}
+          </div>
+          <span slot="end" className="history-what">
+            , run detail
+          </span>
+        </IonItem>
+      </IonCard>
+    </div>
+  );
+});

@@ -1,7 +1,7 @@
 // The entry point, the application frame and the home page with its three kept-alive tabs.
 import { IonApp, IonTab, IonTabs } from '@ionic/react';
 import { book, play, settings as gear } from 'ionicons/icons';
-import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { History } from './HistoryScreen';
 import { AccessNotice } from './AccessNotice';
 import { HostBanner } from './HostBanner';
@@ -45,12 +45,16 @@ export class _VornicHomePageState extends StateObject {
   }
 }
 
-function TabPageView(props: { page: TabPage }) {
+/**
+ * A tab's page follows its own state, not the home page's: a tap on the tab bar draws the bar
+ * anew, not the three pages (a history's rows, the ping tab's output) behind it.
+ */
+const TabPageView = memo(function TabPageView(props: { page: TabPage }) {
   const { page } = props;
   if (page.kind === 'ping') return <MyApp1 />;
   if (page.kind === 'settings') return <SettingsScreen widget={page.widget} />;
   return <History />;
-}
+});
 
 /** The settings tab's choice, as the path check's hop pings take it ("1.0", never "1"). */
 function hopSettings() {
