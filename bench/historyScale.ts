@@ -30,6 +30,7 @@ import {
   waitForSeq,
   within,
 } from './harness';
+import { CPU_RATES, historyActionWork, type ActionWork, type CpuRate } from './historyWork';
 import { plainPageLatency } from './plainPage';
 
 const SIZES = [0, 1_000, 10_000, 100_000];
@@ -54,6 +55,7 @@ interface Figures {
   detailAgainMs: number;
   trendMs: number;
   trendRows: number;
+  work: Record<CpuRate, ActionWork> | null;
 }
 
 type Opened = Pick<Figures, 'detailMs' | 'detailAgainMs' | 'trendMs' | 'trendRows'>;
@@ -257,6 +259,12 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
       const tabOpenMs = await timed(`${runs} runs, history tab`, openHistoryTab(page), notes);
       const scrollEndMs = runs === 0 ? 0 : await timed(`${runs} runs, scroll to end`, scrollToEnd(page, runs), notes);
       const domNodes = await page.evaluate<number>('document.getElementsByTagName("*").length');
+      const work = await within(4 * STEP_LIMIT_MS, 'main-thread work', historyActionWork(page, runs === 0 ? null : 'host-1.test')).catch(
+        (error: unknown) => {
+          notes.push(`${runs} runs, main-thread work: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+          return null;
+        },
+      );
       const live = await within(STEP_LIMIT_MS + 15_000, 'live view', liveLatency(page)).catch((error: unknown) => {
         notes.push(`${runs} runs, live view: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
         return [];
@@ -278,6 +286,7 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
         domNodes,
         live,
         ...opened,
+        work,
       };
     } finally {
       await context.close();
@@ -306,6 +315,17 @@ function printTable(figures: Figures[], plain: number[]): void {
         String(f.domNodes),
       ]),
     );
+  }
+  console.log('\nMain-thread work of each action, from just before it until the page settled, less the idle page (ms; one frame is 16.7)\n');
+  console.log(row(['runs', 'CPU', 'history tab open', 'scroll to end', 'pull to refresh', 'back to the ping tab']));
+  console.log(row(['---:', '---:', '---:', '---:', '---:', '---:']));
+  for (const rate of CPU_RATES) {
+    for (const f of figures) {
+      const w = f.work?.[rate];
+      const base = empty.work?.[rate];
+      const cell = (key: keyof ActionWork) => (w === undefined || Number.isNaN(w[key]) ? '—' : base === undefined || Number.isNaN(base[key]) ? fmt(w[key], 1) : `${fmt(w[key], 1)} (${ratio(w[key], base[key])})`);
+      console.log(row([f.runs.toLocaleString('en-US'), `${rate}×`, cell('tabOpenMs'), cell('scrollEndMs'), cell('refreshMs'), cell('switchBackMs')]));
+    }
   }
   console.log(`\nLive view @ ${LIVE.rate} lines/s, reply written to painted (ms); baseline: a plain page appending to a <pre> over a WebSocket\n`);
   console.log(row(['runs in history', 'p50', 'p90', 'p99', 'over one frame']));
