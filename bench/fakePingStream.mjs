@@ -7,6 +7,9 @@
 //   BENCH_STATS_FILE  if set, at exit write {lines, bytes, cpuUserUs, cpuSystemUs} there as JSON
 //   BENCH_DELAY_MS    wait this long before the first line (default 0), e.g. while the bench
 //                     opens the page's graph
+//   BENCH_GATES       "count:file,count:file…": after `count` lines, wait until `file` exists,
+//                     then go on at the same rate, so that a bench can measure the page at
+//                     exactly that much output
 //
 // Its ten arguments are those the app gives ping; they are ignored. Each line goes out with a
 // write of its own, as ping writes one reply per write(). At high rates several lines fall due
@@ -14,7 +17,7 @@
 // drifting behind by the timer's own delay. Stdout on a pipe is synchronous in Node on Linux,
 // so the stamp taken just before a write is the moment the line enters the pipe.
 import { Buffer } from 'node:buffer';
-import { writeFileSync, writeSync } from 'node:fs';
+import { existsSync, writeFileSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
 
@@ -22,6 +25,11 @@ const rate = positive(process.env.BENCH_RATE, 1);
 const total = Math.floor(positive(process.env.BENCH_LINES, 4));
 const statsFile = process.env.BENCH_STATS_FILE;
 const delayMs = positive(process.env.BENCH_DELAY_MS, 0);
+const gates = (process.env.BENCH_GATES ?? '')
+  .split(',')
+  .filter((gate) => gate !== '')
+  .map((gate) => ({ count: Number(gate.slice(0, gate.indexOf(':'))), file: gate.slice(gate.indexOf(':') + 1) }))
+  .sort((a, b) => a.count - b.count);
 
 let written = 0;
 let bytes = 0;
@@ -75,6 +83,17 @@ function finish() {
 function tick() {
   const due = Math.min(total, Math.floor(((performance.now() - startedAt) * rate) / 1000) + 1);
   while (written < due) {
+    if (gates.length > 0 && written >= gates[0].count) {
+      if (!existsSync(gates[0].file)) {
+        setTimeout(guardedTick, 20);
+        return;
+      }
+      gates.shift();
+      // The schedule goes on from here, as if the wait had not been.
+      startedAt = performance.now() - (written * 1000) / rate;
+      tick();
+      return;
+    }
     written++;
     out(`64 bytes from 127.0.0.1: icmp_seq=${written} ttl=64 time=0.05 ms t=${now().toFixed(3)}\n`);
   }

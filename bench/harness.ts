@@ -536,6 +536,14 @@ export async function heapAfterGc(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** After a full collection: the JS heap in use, and the memory of array buffers and external strings, in bytes. */
+export async function heapUsageAfterGc(session: CDPSession): Promise<{ js: number; buffers: number }> {
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
+  return { js: usedSize, buffers: backingStorageSize };
+}
+
 /** Page clock minus this process's clock, from the quickest of a few round trips, in ms. */
 export async function clockOffset(page: Page): Promise<{ offset: number; rtt: number }> {
   let best = { offset: 0, rtt: Infinity };
