@@ -22,7 +22,7 @@ export function OutputView(props: { controller: TextController; scroller: DomScr
     if (element === null || textElement === null) return;
     scroller.attach(element);
     element.focus({ preventScroll: true });
-    const writer = new OutputBlocks(textElement, element, () => controller.text);
+    const writer = new OutputBlocks(textElement, element, (start, end) => controller.slice(start, end));
     writer.reset(controller.text);
     let reset: string | null = null;
     let appended: string[] = [];

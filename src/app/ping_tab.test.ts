@@ -12,6 +12,7 @@ import type { RatingPromptConfig } from '../platform/ratingPrompt/definitions';
 import { FakeStoreReviewLauncher } from '../platform/reviewLauncher/fake';
 import { FakeScrollController } from '../platform/scroll/fake';
 import { fastOutSlowIn } from './ping/scrollCurve';
+import { cutSummary, summaryIndexes } from './ping/summary';
 import { FakeTimers } from '../platform/timers/fake';
 import { Utf8StreamDecoder } from '../platform/process/utf8Decoder';
 import * as globals from './globals';
@@ -239,6 +240,70 @@ describe('parsing the summary of real ping runs', () => {
     expect(app.state.pid).toBe(0);
     expect(app.preferences.writes).toEqual([]);
     expect(globals.ipListHistory).toEqual(['Target host']);
+  });
+});
+
+// ---- a long run's output -----------------------------------------------------------
+
+describe("a long run's output, kept compactly, reads as the plain text does", () => {
+  const reply = (seq: number) => `64 bytes from 10.0.0.1: icmp_seq=${seq} ttl=64 time=0.0${(seq % 90) + 10} ms\n`;
+  const REPLIES = Array.from({ length: 4000 }, (_, i) => reply(i + 1)).join('');
+  // At status 1 the errors clause moves the loss one comma element and the average one slash field on.
+  const LONG_RUN =
+    'PING 10.0.0.1 (10.0.0.1) 32(60) bytes of data.\n' +
+    REPLIES +
+    '\n--- 10.0.0.1 ping statistics ---\n' +
+    '4004 packets transmitted, 4000 received, +3 errors, 0.0999% packet loss, time 4003ms\n' +
+    'rtt min/avg/max/mdev = 0.010/12.345/0.099/0.003 ms, pipe 4\n';
+  const inErrors = LONG_RUN.indexOf('+3 errors') + 5;
+  const cases = [
+    { split: 'in one piece', pieces: [LONG_RUN] },
+    { split: 'in 7-byte pieces', pieces: pieces(LONG_RUN, 7) },
+    // The first piece is longer than a chunk of the store, so "+3 errors" is cut between two
+    // pieces and between two chunks.
+    { split: 'cut inside "errors" at a chunk\'s end', pieces: [LONG_RUN.slice(0, inErrors), LONG_RUN.slice(inErrors)] },
+  ];
+
+  it.each(cases)('$split: the parse of the whole text, the text in view and in the record', async ({ pieces: parts }) => {
+    const app = await launch();
+    await press(app, '10.0.0.1');
+    const proc = app.processes.last;
+    for (const piece of parts) proc.writeStdout(piece);
+    expect(app.state.outputText === LONG_RUN).toBe(true);
+    proc.exit(1);
+    await flush();
+
+    const plain = cutSummary(LONG_RUN, summaryIndexes(1, LONG_RUN) ?? { comma: -1, slash: -1 });
+    expect(app.state.lossParts).toEqual(plain.lossParts);
+    expect(app.state.averageParts).toEqual(plain.averageParts);
+    expect(app.state.commaParts).toEqual(plain.commaParts);
+    expect(app.state.slashParts).toEqual(plain.slashParts);
+    expect(globals.packetLostHistory[0]).toBe('0.0999%\n12 ms');
+    expect(app.state.outputController.text === LONG_RUN).toBe(true);
+    expect(app.state.outputText).toBe('');
+  });
+
+  it('a piece on standard error empties the parsed text while the view keeps all of it; the next output replaces the view', async () => {
+    const app = await launch();
+    await press(app, '10.0.0.1');
+    const proc = app.processes.last;
+    proc.writeStdout(REPLIES);
+    proc.writeStderr('ping: sendmsg: No buffer space available\n');
+    expect(app.state.outputText).toBe('');
+    expect(app.state.outputController.text === `${REPLIES}ping: sendmsg: No buffer space available\n`).toBe(true);
+    proc.writeStdout(reply(4001));
+    expect(app.state.outputText).toBe(reply(4001));
+    expect(app.state.outputController.text).toBe(reply(4001));
+  });
+
+  it('the connection lost after a long output ends it on a line of its own', async () => {
+    const app = await launch();
+    await press(app, '10.0.0.1');
+    const proc = app.processes.last;
+    proc.writeStdout(REPLIES + '64 bytes from 10.0.0.1: icmp_se');
+    proc.fail(new HostConnectionLost());
+    await flush();
+    expect(app.state.outputController.text === `${REPLIES}64 bytes from 10.0.0.1: icmp_se\n${CONNECTION_LOST}\n`).toBe(true);
   });
 });
 

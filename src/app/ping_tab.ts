@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../platform/preferences/definitions';
 import type { RatingAction, RatingPromptService } from '../platform/ratingPrompt/definitions';
 import type { ScrollController } from '../platform/scroll/definitions';
 import type { PeriodicTimer } from '../platform/timers/definitions';
+import { CompactText } from '../platform/ui/compactText';
 import { TextController } from '../platform/ui/textController';
 import type { AppServices } from './appServices';
 import { connectionLookFor, NETWORK_ICONS, RED } from './connection/connectionLook';
@@ -48,13 +49,15 @@ export class _MyAppState extends StateObject {
   storedDropList: string[] | null = [...globals.initialDropList];
   storedTimeHistory: string[] | null = [''];
   storedPacketLostHistory: string[] | null = [''];
-  outputController = new TextController('');
+  // A run's output can grow all day: both copies of it are kept compressed.
+  outputController = new TextController('', { compact: true });
   hostController = new TextController('');
   outputScrollController: ScrollController;
   extraScroll = 0;
   targetHost = '';
   pid = 0;
-  outputText = '';
+  /** Where `outputText` is kept; a run appends to it piece by piece. */
+  readonly outputTextStore = new CompactText();
   timeStamp = '';
   connectionIconFont = NETWORK_ICONS;
   connectionIconColor = RED;
@@ -87,6 +90,15 @@ export class _MyAppState extends StateObject {
     // The module's live bindings: a run reads the parameters as the settings tab last set them.
     this.runner = new PingRunner(this, services, globals, (run) => void this.setData(run));
     this.rating = new RatingFlow(this.ratingPrompt, services);
+  }
+
+  /** The run's whole output so far, as one string: built at each read, for the readers at its end. */
+  get outputText(): string {
+    return this.outputTextStore.toString();
+  }
+
+  set outputText(text: string) {
+    this.outputTextStore.reset(text);
   }
 
   // ---- start-up and disposal ------------------------------------------------------

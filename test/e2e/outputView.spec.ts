@@ -25,7 +25,7 @@ test.use({
   hostOptions: { env: { PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`, LINE_PING_LINES: String(LINES), LINE_PING_RATE: '4000' } },
 });
 
-test('a long run keeps few nodes, and scrolling up shows and copying takes every line', async ({ page, vornic }) => {
+test('a long run keeps few nodes, scrolling up shows and copying takes every line, and its detail keeps both ends', async ({ page, vornic, context }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(vornic.url);
@@ -72,6 +72,36 @@ test('a long run keeps few nodes, and scrolling up shows and copying takes every
   const copiedAt = firstDifference(copied, expected);
   expect(copiedAt, `copied differs at ${copiedAt}: …${copied.slice(copiedAt - 80, copiedAt + 80)}…`).toBe(-1);
   expect(copied).toContain(`${LINES} packets transmitted`);
+
+  // The saved detail keeps whole lines from each end of so long an output, each end read back
+  // as it came, from the first line to the summary.
+  await context.grantPermissions(['clipboard-write']);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await page.locator('.history-card').first().locator('ion-item').click();
+  const detail = page.locator('ion-modal.run-detail-modal');
+  await expect(detail).toBeVisible();
+  // The page may write the clipboard but never read it, so the test watches the write itself.
+  await page.evaluate(() => {
+    const clipboard = navigator.clipboard;
+    const write = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = async (text: string) => {
+      (window as unknown as { copiedText: string }).copiedText = text;
+      await write(text);
+    };
+  });
+  await detail.getByRole('button', { name: 'Copy output' }).click();
+  await expect(detail.getByRole('status')).toHaveText('The output was copied.');
+  const kept = await page.evaluate(() => (window as unknown as { copiedText: string }).copiedText);
+  const [head, tail] = kept.split("[… the middle of this run's output was not kept …]\n");
+  // The view's copy, found above to be the whole output, is what both ends come from.
+  expect(copied.startsWith(head), 'the head is the start of the output').toBe(true);
+  expect(copied.endsWith(tail), 'the tail is the end of the output').toBe(true);
+  for (const part of [head, tail]) {
+    expect(part.endsWith('\n')).toBe(true);
+    expect(part.length).toBeGreaterThan(80_000 - line(LINES).length);
+    expect(part.length).toBeLessThanOrEqual(80_000);
+  }
+  expect(tail).toContain(`${LINES} packets transmitted, ${LINES} received, 0% packet loss`);
 });
 
 /** Where `text` stops beginning with `expected`, or -1. */

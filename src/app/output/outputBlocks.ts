@@ -44,12 +44,12 @@ export class OutputBlocks {
 
   /**
    * @param view the scroll element around root
-   * @param wholeText the text given so far (reset plus appends), read when a hidden block is shown again
+   * @param textBetween part of the text given so far (reset plus appends), read when a hidden block is shown again
    */
   constructor(
     private readonly root: HTMLElement,
     private readonly view: HTMLElement,
-    private readonly wholeText: () => string,
+    private readonly textBetween: (start: number, end: number) => string,
   ) {
     root.replaceChildren(this.above, this.below, this.tail);
   }
@@ -84,9 +84,8 @@ export class OutputBlocks {
 
   /** The whole text as drawn, shown or not: what a copy of the whole view holds. */
   drawnText(): string {
-    const whole = this.wholeText();
-    const parts = this.finished.map((b) => b.text ?? whole.slice(b.start, b.end));
-    for (const b of this.unmeasured) parts.push(b.text ?? whole.slice(b.start, b.end));
+    const parts = this.finished.map((b) => b.text ?? this.textBetween(b.start, b.end));
+    for (const b of this.unmeasured) parts.push(b.text ?? this.textBetween(b.start, b.end));
     if (this.block !== null) parts.push(this.block.textContent ?? '');
     parts.push(this.tail.data);
     return parts.join('');
@@ -140,14 +139,13 @@ export class OutputBlocks {
         this.shown.delete(index);
       }
     }
-    const whole = this.wholeText();
     const added: number[] = [];
     let anchor: Node = this.below;
     for (let index = to - 1; index >= from; index--) {
       let element = this.shown.get(index);
       if (element === undefined) {
         const b = this.finished[index];
-        element = blockElement(b.text ?? whole.slice(b.start, b.end));
+        element = blockElement(b.text ?? this.textBetween(b.start, b.end));
         this.root.insertBefore(element, anchor);
         this.shown.set(index, element);
         added.push(index);

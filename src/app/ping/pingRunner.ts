@@ -6,6 +6,7 @@ import type { ConsoleLog } from '../../platform/console/definitions';
 import { HostConnectionLost, type PingDialect, type ProcessService } from '../../platform/process/definitions';
 import type { ScrollController } from '../../platform/scroll/definitions';
 import type { Timers } from '../../platform/timers/definitions';
+import type { CompactText } from '../../platform/ui/compactText';
 import type { TextController } from '../../platform/ui/textController';
 import { describeError } from '../log/describeError';
 import { RunInsight } from '../insight';
@@ -27,7 +28,10 @@ export interface PingRunFields {
   extraScroll: number;
   targetHost: string;
   pid: number;
+  /** The whole output as one string, built at each read; set to replace it. */
   outputText: string;
+  /** Where `outputText` is kept: appended to piece by piece, never rebuilt per piece. */
+  readonly outputTextStore: CompactText;
   timeStamp: string;
   showStart: boolean;
   timeoutStopped: boolean;
@@ -191,13 +195,15 @@ export class PingRunner {
       this.readByLabels(code, this.dialect);
       return;
     }
-    const indexes = summaryIndexes(code, tab.outputText);
+    // Built once for the whole parse.
+    const outputText = tab.outputText;
+    const indexes = summaryIndexes(code, outputText);
     if (indexes === null) {
       this.endUnparsed();
       return;
     }
     this.beginParse();
-    const cut = cutSummary(tab.outputText, indexes);
+    const cut = cutSummary(outputText, indexes);
     tab.commaParts = cut.commaParts;
     if (cut.lossParts) tab.lossParts = cut.lossParts;
     if (cut.slashParts) tab.slashParts = cut.slashParts;
@@ -286,7 +292,7 @@ export class PingRunner {
     // Pieces after the exit are still read: the platform may deliver the summary after it.
     this.insight?.read(piece, this.now());
     this.transcript.stdout = appendBounded(this.transcript.stdout, piece);
-    tab.outputText += piece;
+    tab.outputTextStore.append(piece);
     if (tab.outputScrollController.maxScrollExtent === 0) this.log.log('gogo finish scrolling');
     else this.scrollToTop();
     this.showOutputText(piece);
@@ -295,7 +301,7 @@ export class PingRunner {
 
   private onStderr(piece: string): void {
     this.transcript.stderr = appendBounded(this.transcript.stderr, piece);
-    this.tab.outputText += piece;
+    this.tab.outputTextStore.append(piece);
     this.showOutputText(piece);
     this.tab.outputText = '';
     this.outputMirrored = false;
@@ -312,20 +318,21 @@ export class PingRunner {
       tab.pid = 0;
       tab.timeoutStopped = true;
       this.timedOut.cancel();
-      const separator = tab.outputText === '' || tab.outputText.endsWith('\n') ? '' : '\n';
+      const last = tab.outputTextStore.tail(1);
+      const separator = last === '' || last === '\n' ? '' : '\n';
       this.appendOutput(`${separator}${CONNECTION_LOST}\n`);
     });
   }
 
   private appendOutput(text: string): void {
-    this.tab.outputText += text;
+    this.tab.outputTextStore.append(text);
     this.showOutputText(text);
   }
 
   /** Copies `outputText` into the view, appending only `appended` when the view already held the rest. */
   private showOutputText(appended: string): void {
     if (this.outputMirrored) this.tab.outputController.append(appended);
-    else this.setOutput(this.tab.outputText);
+    else this.setOutput(this.tab.outputText, true);
   }
 
   private setOutput(text: string, mirrored = text === this.tab.outputText): void {
