@@ -1,4 +1,4 @@
-import { BitSet, Column } from './columns';
+import { BitSet, PackedColumn } from './columns';
 import type { FloodEvent, PingEvent } from './outputReader';
 import type { TimesReading, TotalsReading } from './pingLine';
 import { MinuteTable, type MinuteRow } from './minuteTable';
@@ -108,16 +108,18 @@ export class RunRecord {
   private flood: FloodEvent | null = null;
   private readonly times = new RttAccumulator();
 
-  private readonly positions = new Column(Int32Array);
-  private readonly seqs = new Column(Int32Array);
-  private readonly ats = new Column(Float64Array);
-  private readonly rtts = new Column(Float64Array);
-  private readonly ttls = new Column(Int32Array);
-  private readonly sizes = new Column(Int32Array);
-  private readonly flags = new Column(Uint8Array);
+  // Packed: one entry a reply, for hours. Counts and times deflate best plane by plane, the
+  // round-trip times (few distinct values) as they are.
+  private readonly positions = new PackedColumn(Int32Array, true);
+  private readonly seqs = new PackedColumn(Int32Array, true);
+  private readonly ats = new PackedColumn(Float64Array, true);
+  private readonly rtts = new PackedColumn(Float64Array, false);
+  private readonly ttls = new PackedColumn(Int32Array, true);
+  private readonly sizes = new PackedColumn(Int32Array, true);
+  private readonly flags = new PackedColumn(Uint8Array, false);
   /** Where the known probes grew, and when: a lost probe's row takes the time it became known. */
-  private readonly growthFrom = new Column(Int32Array, 64);
-  private readonly growthAt = new Column(Float64Array, 64);
+  private readonly growthFrom = new PackedColumn(Int32Array, true);
+  private readonly growthAt = new PackedColumn(Float64Array, true);
   private readonly minuteTable = new MinuteTable();
 
   constructor(private readonly observer: ProbeObserver | null = null) {}
@@ -212,7 +214,7 @@ export class RunRecord {
 
   /** The round-trip times of all replies in arrival order; NaN where a reply had none. */
   rttColumn(): Float64Array {
-    return this.rtts.view();
+    return this.rtts.toArray();
   }
 
   /** The number of probes placed so far. */
@@ -326,7 +328,7 @@ export class RunRecord {
 
   /** The nearest-rank percentile of the replies' times; it sorts, so it is for a finished run. */
   percentileMs(p: number): number | null {
-    return percentile(this.rtts.view(), p);
+    return percentile(this.rtts.toArray(), p);
   }
 
   // ---- placing probes ----------------------------------------------------------------------
@@ -437,17 +439,10 @@ export class RunRecord {
 
   /** When `position` became known: the time of the growth that reached it. */
   private knownAt(position: number): number {
-    const starts = this.growthFrom.view();
+    const count = this.growthFrom.length;
     // Most often the newest growth: a reply to the probe just placed.
-    if (starts.length > 0 && position >= starts[starts.length - 1]) return this.growthAt.get(starts.length - 1);
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle] <= position) low = middle;
-      else high = middle - 1;
-    }
-    return this.growthAt.get(low);
+    if (count > 0 && position >= this.growthFrom.get(count - 1)) return this.growthAt.get(count - 1);
+    return this.growthAt.get(Math.max(0, this.growthFrom.lastAtMost(position)));
   }
 }
 
