@@ -49,7 +49,8 @@ export class _MyAppState extends StateObject {
   storedDropList: string[] | null = [...globals.initialDropList];
   storedTimeHistory: string[] | null = [''];
   storedPacketLostHistory: string[] | null = [''];
-  // A run's output can grow all day: both copies of it are kept compressed.
+  // A run's output can grow all day: it is kept compressed, and while the view shows exactly
+  // outputText, the view follows outputText's own store rather than keeping a copy.
   outputController = new TextController('', { compact: true });
   hostController = new TextController('');
   outputScrollController: ScrollController;
@@ -57,7 +58,7 @@ export class _MyAppState extends StateObject {
   targetHost = '';
   pid = 0;
   /** Where `outputText` is kept; a run appends to it piece by piece. */
-  readonly outputTextStore = new CompactText();
+  outputTextStore = new CompactText();
   timeStamp = '';
   connectionIconFont = NETWORK_ICONS;
   connectionIconColor = RED;
@@ -98,7 +99,8 @@ export class _MyAppState extends StateObject {
   }
 
   set outputText(text: string) {
-    this.outputTextStore.reset(text);
+    // A new store, not the old one emptied: the output view may be showing that one.
+    this.outputTextStore = new CompactText(text);
   }
 
   // ---- start-up and disposal ------------------------------------------------------

@@ -55,7 +55,10 @@ export interface PingRunServices {
 export class PingRunner {
   /** True from a start until that command's exit (or failed start) has been handled. */
   private commandPending = false;
-  /** True while `outputController` holds exactly `outputText`, so new output can be appended. */
+  /**
+   * True while `outputController` follows `outputText`'s store, so that it shows exactly
+   * `outputText` and is only told of what is appended.
+   */
   private outputMirrored = true;
   /** The host field's text when this run's Start was pressed: what its record names. */
   private runHost = '';
@@ -79,6 +82,8 @@ export class PingRunner {
     /** Receives each parsed run; not waited for. */
     private readonly onResult: (run: RunResult) => void,
   ) {
+    // The view starts out showing outputText, as `outputMirrored` says.
+    tab.outputController.follow(tab.outputTextStore);
     this.timedOut = new TimedOutLines(tab, services, parameters, (line) => {
       this.appendOutput(line);
       this.insight?.read(line, this.now());
@@ -329,14 +334,16 @@ export class PingRunner {
     this.showOutputText(text);
   }
 
-  /** Copies `outputText` into the view, appending only `appended` when the view already held the rest. */
+  /** Shows `outputText` in the view: only `appended` is new to a view that already follows it. */
   private showOutputText(appended: string): void {
-    if (this.outputMirrored) this.tab.outputController.append(appended);
+    if (this.outputMirrored) this.tab.outputController.appended(appended);
     else this.setOutput(this.tab.outputText, true);
   }
 
+  /** Shows `text`; `mirrored` when it is `outputText`, which the view then follows. */
   private setOutput(text: string, mirrored = text === this.tab.outputText): void {
-    this.tab.outputController.text = text;
+    if (mirrored) this.tab.outputController.follow(this.tab.outputTextStore);
+    else this.tab.outputController.text = text;
     this.outputMirrored = mirrored;
   }
 

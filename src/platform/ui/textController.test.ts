@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_CHARS } from './compactText';
+import { CHUNK_CHARS, CompactText } from './compactText';
 import { type TextChange, TextController } from './textController';
 
 const HEADER = 'PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\n';
@@ -42,6 +42,33 @@ describe('a text controller, plain or compact, holds and tells the same', () => 
       ['append', 'ответ 🛰️\n'.length],
       ['set', 'Could not start ping'.length],
       ['append', CHUNK_CHARS + 3],
+    ]);
+  });
+});
+
+describe('a compact text controller following a store another appends to', () => {
+  it('shows the store as it grows, is told each piece, and takes a store of its own when set', () => {
+    const owned = new CompactText('PING h\n');
+    const controller = new TextController('', { compact: true });
+    const told: TextChange[] = [];
+    controller.addListener((change) => told.push(change));
+    controller.follow(owned);
+    owned.append(LONG);
+    controller.appended(LONG);
+    controller.appended('');
+    expect(controller.text === `PING h\n${LONG}`).toBe(true);
+    expect(controller.slice(CHUNK_CHARS, CHUNK_CHARS + 10)).toBe(`PING h\n${LONG}`.slice(CHUNK_CHARS, CHUNK_CHARS + 10));
+
+    // The view's own text from here on: the owner's store is left as it was.
+    controller.text = 'Please enter target host';
+    controller.append(' (again)');
+    expect(controller.text).toBe('Please enter target host (again)');
+    expect(owned.toString() === `PING h\n${LONG}`).toBe(true);
+    expect(told.map((c) => [c.kind, c.text.length])).toEqual([
+      ['set', 'PING h\n'.length],
+      ['append', LONG.length],
+      ['set', 'Please enter target host'.length],
+      ['append', ' (again)'.length],
     ]);
   });
 });

@@ -11,46 +11,64 @@ export type TextListener = (change: TextChange) => void;
 export interface TextControllerOptions {
   /**
    * Keep the text compressed (a run's output, which can grow all day): appends and slices stay
-   * cheap, while reading `text` builds the whole string anew, so it is for rare readers.
+   * cheap, while reading `text` builds the whole string anew, so it is for rare readers. A
+   * compact controller can also follow a store that another appends to (see `follow`).
    */
   compact?: boolean;
 }
 
 export class TextController {
   private value: string;
-  private readonly compact: CompactText | null;
+  /** Where a compact controller's text is kept: its own, or the one it follows. */
+  private store: CompactText | null;
   private readonly listeners = new Set<TextListener>();
 
   constructor(initial = '', options: TextControllerOptions = {}) {
-    this.compact = options.compact === true ? new CompactText(initial) : null;
-    this.value = this.compact === null ? initial : '';
+    this.store = options.compact === true ? new CompactText(initial) : null;
+    this.value = this.store === null ? initial : '';
   }
 
   get text(): string {
-    return this.compact === null ? this.value : this.compact.toString();
+    return this.store === null ? this.value : this.store.toString();
   }
 
   set text(text: string) {
-    if (this.compact === null) this.value = text;
-    else this.compact.reset(text);
+    // A store of its own: the one it may have followed belongs to someone else.
+    if (this.store === null) this.value = text;
+    else this.store = new CompactText(text);
     this.notify({ kind: 'set', text });
   }
 
   get length(): number {
-    return this.compact === null ? this.value.length : this.compact.length;
+    return this.store === null ? this.value.length : this.store.length;
   }
 
   /** Part of the text, as `text.slice(start, end)` with bounds that are not negative. */
   slice(start: number, end?: number): string {
-    return this.compact === null ? this.value.slice(start, end) : this.compact.slice(start, end);
+    return this.store === null ? this.value.slice(start, end) : this.store.slice(start, end);
   }
 
   /** Same result as `text = text + piece`, told to listeners as an append. */
   append(piece: string): void {
     if (piece === '') return;
-    if (this.compact === null) this.value += piece;
-    else this.compact.append(piece);
+    if (this.store === null) this.value += piece;
+    else this.store.append(piece);
     this.notify({ kind: 'append', text: piece });
+  }
+
+  /**
+   * Shows the text of `store`, which its owner goes on appending to, telling each piece through
+   * `appended`: the owner and the view then keep one copy of a long text, not two. Setting
+   * `text` later gives the controller a store of its own again.
+   */
+  follow(store: CompactText): void {
+    this.store = store;
+    this.notify({ kind: 'set', text: store.toString() });
+  }
+
+  /** Tells listeners of a piece the owner of the followed store has just appended to it. */
+  appended(piece: string): void {
+    if (piece !== '') this.notify({ kind: 'append', text: piece });
   }
 
   addListener(listener: TextListener): () => void {
