@@ -1,8 +1,9 @@
 // Lint: TypeScript's recommended rules, and the layer boundaries. The app reaches the platform
 // only through its service definitions (and the browser-only UI beside them); only the
 // composition root builds the real services; fakes are for tests; feature folders never import
-// the app's units or screens back, and use each other only through their public files; the host never imports browser code, and the shared
-// protocol imports nothing of ours.
+// the app's units or screens back, and use each other only through their public files; the host
+// never imports browser code, and its rooms too are used only through their public files; the
+// shared protocol imports nothing of ours.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -40,6 +41,23 @@ const unitToScreens = rule(
 const kitToFeatures = rule(
   '^\\.\\./(?!(log|state|ui)(/|$))\\w+$',
   "the app's shared kit (log, state, ui) stands below every feature and imports none",
+);
+
+const hostToBrowser = rule('^(\\.\\./)+(app|platform)(/|$)', 'the host never imports the app or browser code');
+// The host's rooms (access, store, ping, path, connectivity) are used through their public
+// files, as the app's features are; beside the rooms stand the top files and the host's shared
+// log and errors, open to every room.
+const hostTopToRoomInternals = rule(
+  '^\\./[^/]+/',
+  "a room of the host is used only through its public file: import './<room>'",
+);
+const hostRoomToRoomInternals = rule(
+  '^\\.\\./(?!\\.\\./)[^/]+/',
+  "another room of the host is used only through its public file: import '../<room>'",
+);
+const outsideToHostRoomInternals = rule(
+  '(^|/)src/host/[^/]+/',
+  "a room of the host is used only through its public file: import 'src/host/<room>'",
 );
 
 /** One layer: which files, and the imports they may not make. Unit tests may import anything. */
@@ -83,7 +101,13 @@ export default tseslint.config(
   layer(['src/platform/*/bridge.ts'], [noApp, noHost, noNode, noFakes]),
   layer(['src/entry.tsx', 'src/browserServices.ts'], [noHost, noNode, noFakes]),
   layer(['src/protocol/**'], [rule('^\\.\\./', 'the protocol imports nothing of ours'), noUi, rule('^node:', 'the protocol runs on both sides')]),
-  layer(['src/host/**'], [rule('^(\\.\\./)+(app|platform)(/|$)', 'the host never imports the app or browser code'), noUi]),
+  layer(['src/host/*'], [hostToBrowser, noUi, hostTopToRoomInternals]),
+  layer(['src/host/*/**'], [hostToBrowser, noUi, hostRoomToRoomInternals]),
+  // Tests, benches and scripts outside the host use its rooms as the host's own code does.
+  {
+    files: ['test/**', 'bench/**', 'scripts/**', 'bin/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [outsideToHostRoomInternals] }] },
+  },
   // The page checks what it receives by hand (protocol/hostMessageCheck): a schema library
   // built at import would cost the first screen more than all the rest of the protocol.
   {

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { RunInsight } from '../src/app/insight';
 import { archivedRun } from '../src/app/runDetail/archivedRun';
 import { silentLogger } from '../src/host/log';
-import { openPreferenceStore, STORE_FILE_NAME } from '../src/host/preferenceStore';
+import { openPreferenceStore, STORE_FILE_NAME } from '../src/host/store';
 import { RUN_DETAILS_KEPT } from '../src/protocol/wireValues';
 
 export interface DayLongFigures {

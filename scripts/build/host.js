@@ -37,7 +37,7 @@ const NOT_BUNDLED = ['@libsql/*', 'iconv-lite', '@fastify/ajv-compiler', '@fasti
  * The last two refuse, should that ever change.
  */
 const STAND_INS = {
-  '@neon-rs/load': './src/host/libsqlTarget.ts',
+  '@neon-rs/load': './src/host/store/libsqlTarget.ts',
   glob: './scripts/build/globStandIn.cjs',
   'node:http2': './scripts/build/http2StandIn.cjs',
 };

@@ -9,8 +9,8 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from './log';
-import { CODE_LIFETIME_MS } from './oneTimeCodes';
-import { findProgram, pingSearchPath, withoutSecrets } from './pingProgram';
+import { CODE_LIFETIME_MS } from './access';
+import { findProgram, pingSearchPath, withoutSecrets } from './ping';
 
 export const OPENER_PAGE = /^open-[0-9a-f]{32}\.html$/;
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // The bundle carries the version from the build; it reads no package.json at run time.
 import { version } from '../../package.json';
 import { parseCliArguments, USAGE } from './cliOptions';
-import { FolderInUseError } from './dataFolder';
+import { FolderInUseError } from './store';
 import { openInBrowser, type OpenerPage } from './browserOpener';
 import { describeError, StoreOpenError } from './errors';
 import { startHost, type RunningHost } from './host';

@@ -2,9 +2,8 @@
 // with a message that says what to change.
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
-import { parseHostHeader, TOKEN_PATTERN } from './accessRules';
-import { DEFAULT_NET_DIR } from './connectivity';
-import { DEFAULT_PROC_NET_DIR, DEFAULT_RESOLV_CONF } from './networkSuggestions';
+import { parseHostHeader, TOKEN_PATTERN } from './access';
+import { DEFAULT_NET_DIR, DEFAULT_PROC_NET_DIR, DEFAULT_RESOLV_CONF } from './connectivity';
 
 export const DEFAULT_PORT = 8754;
 export const DEFAULT_BIND_HOST = '127.0.0.1';

@@ -3,26 +3,37 @@
 import type { AddressInfo } from 'node:net';
 import { delimiter, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
-import { isLoopbackAddress, TOKEN_PATTERN } from './accessRules';
-import { DEFAULT_NET_DIR } from './connectivity';
-import { DEFAULT_PROC_NET_DIR, DEFAULT_RESOLV_CONF, readDefaultGateway, readFirstNameServer } from './networkSuggestions';
-import type { ConnectionLimitOptions } from './connectionLimits';
-import { startConnectivityMonitor, type ConnectivityMonitor } from './connectivityMonitor';
-import { lockDataFolder, prepareDataFolder } from './dataFolder';
+import { isLoopbackAddress, TOKEN_PATTERN, type ConnectionLimitOptions, OneTimeCodes, tokenForFolder, tokenWeakness } from './access';
+import {
+  DEFAULT_NET_DIR,
+  DEFAULT_PROC_NET_DIR,
+  DEFAULT_RESOLV_CONF,
+  readDefaultGateway,
+  readFirstNameServer,
+  startConnectivityMonitor,
+  type ConnectivityMonitor,
+} from './connectivity';
+import { lockDataFolder, prepareDataFolder, openPreferenceStore } from './store';
 import { stderrLogger, type Logger } from './log';
-import { OneTimeCodes } from './oneTimeCodes';
 import { PageConnection, type PageLimits } from './pageConnection';
 import { PageRegistry } from './pageRegistry';
-import { describePingTarget, detectPingTarget, probeRunner, runsAsRoot } from './pingDialect';
-import { findPingProgram, findProgram, pingSearchPath, withoutSecrets } from './pingProgram';
-import { noReaper, createPingReaper } from './pingReaper';
+import {
+  describePingTarget,
+  detectPingTarget,
+  probeRunner,
+  runsAsRoot,
+  findPingProgram,
+  findProgram,
+  pingSearchPath,
+  withoutSecrets,
+  noReaper,
+  createPingReaper,
+  DEFAULT_MAX_PINGS,
+  PingBudget,
+} from './ping';
 import { portInUseError } from './portInUse';
-import { DEFAULT_MAX_PINGS, PingBudget } from './pingProcesses';
-import { openPreferenceStore } from './preferenceStore';
 import { CODE_QUERY_PARAMETER } from '../protocol/wireValues';
 import { createServer } from './server';
-import { tokenForFolder } from './tokenFile';
-import { tokenWeakness } from './tokenStrength';
 
 /** Shortest token accepted when the host listens beyond loopback, where anyone may guess. */
 export const MIN_NETWORK_TOKEN_LENGTH = 32;

@@ -4,15 +4,12 @@ import type { RawData, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, type ConnectivityKind, type ErrorCode, type HostMessage, type Request, type ResultOf } from '../protocol/messages';
 import { describeError, HostError } from './errors';
 import type { Logger } from './log';
-import { textOf } from './pageProof';
+import { textOf } from './access';
 import type { PageRegistry } from './pageRegistry';
 import { parseRequest } from './parseRequest';
-import { PathCheck } from './pathCheck';
-import { PingProcessGroup, type PingBudget } from './pingProcesses';
-import type { PingTarget } from './pingDialect';
-import type { PingProgram } from './pingProgram';
-import type { PingReaper } from './pingReaper';
-import type { SqlitePreferenceStore } from './preferenceStore';
+import { PathCheck } from './path';
+import { PingProcessGroup, type PingBudget, type PingTarget, type PingProgram, type PingReaper } from './ping';
+import type { SqlitePreferenceStore } from './store';
 
 /** What one page may hold of the host's memory. */
 export interface PageLimits {

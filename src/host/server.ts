@@ -13,12 +13,17 @@ import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../protocol/messages';
 import { OPEN_CODE_PATH } from '../protocol/wireValues';
 import { PROOF_REFUSED_CLOSE } from '../protocol/socketProof';
-import { isAllowedHost, isLoopbackAddress, isSameOrigin } from './accessRules';
-import { limitConnections, type ConnectionLimitOptions } from './connectionLimits';
-import { GuessLimiter } from './guessLimiter';
+import {
+  isAllowedHost,
+  isLoopbackAddress,
+  isSameOrigin,
+  limitConnections,
+  type ConnectionLimitOptions,
+  GuessLimiter,
+  type OneTimeCodes,
+  awaitPageProof,
+} from './access';
 import type { Logger } from './log';
-import type { OneTimeCodes } from './oneTimeCodes';
-import { awaitPageProof } from './pageProof';
 import {
   FORBIDDEN_HOST_TEXT,
   FORBIDDEN_ORIGIN_TEXT,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeAtomically } from '../../scripts/build/freshness.cjs';
 import { HOST_BUNDLE } from '../../scripts/build/host.js';
-import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { STORE_FILE_NAME } from '../../src/host/store';
 import { hostArgs, integrityApart, runCli, spawnHost } from './cliProcess';
 import { fakePingEnv, isAlive, PageClient, REPO_ROOT, tempDir } from './helpers';
 

@@ -4,7 +4,7 @@ import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
 import type { PrefValue } from '../../src/protocol/messages';
 import { StoreOpenError } from '../../src/host/errors';
-import { MAX_VALUE_JSON_BYTES, openPreferenceStore, STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { MAX_VALUE_JSON_BYTES, openPreferenceStore, STORE_FILE_NAME } from '../../src/host/store';
 import { onCleanup, PageClient, recordingLogger, startTestHost, tempDir } from './helpers';
 
 const values: Record<string, PrefValue> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_JSON_BYTES } from '../../src/host/preferenceStore';
+import { MAX_VALUE_JSON_BYTES } from '../../src/host/store';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/messages';
 import { fakePingEnv, isAlive, PageClient, rawGet, startTestHost } from './helpers';
 

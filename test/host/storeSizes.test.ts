@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
-import { openPreferenceStore, STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { openPreferenceStore, STORE_FILE_NAME } from '../../src/host/store';
 import { MAX_HOST_LENGTH, MAX_RUN_DETAIL_BYTES, RUN_DETAILS_KEPT, RUN_SUMMARIES_KEPT } from '../../src/protocol/wireValues';
 import { historyOf } from '../fixtures/historyStoreFile';
 import { recordingLogger, REPO_ROOT, tempDir } from './helpers';

@@ -25,6 +25,12 @@ describe('the import boundaries', () => {
     ['src/platform/ui/RatingDialog.tsx', "import { BridgeSessionService } from '../session/bridge';\nexport const s = BridgeSessionService;\n", 'bridge from platform UI'],
     ['src/browserServices.ts', "import { FakeClock } from './platform/clock/fake';\nexport const c = FakeClock;\n", 'fake from the composition root'],
     ['src/host/server.ts', "import { HostBridge } from '../platform/transport/hostBridge';\nexport const b = HostBridge;\n", 'browser code from the host'],
+    ['src/host/path/pathProbe.ts', "import { HostBridge } from '../../platform/transport/hostBridge';\nexport const b = HostBridge;\n", 'browser code from a host room'],
+    ['src/host/host.ts', "import { tokenForFolder } from './access/tokenFile';\nexport const t = tokenForFolder;\n", 'the inside of a host room from the top'],
+    ['src/host/host.ts', "import { openPreferenceStore } from './store/index';\nexport const o = openPreferenceStore;\n", 'a host room by another file than its public one'],
+    ['src/host/path/pathCheck.ts', "import { PingProcessGroup } from '../ping/pingProcesses';\nexport const g = PingProcessGroup;\n", 'the inside of another host room'],
+    ['test/host/preferences.test.ts', "import { openPreferenceStore } from '../../src/host/store/preferenceStore';\nexport const o = openPreferenceStore;\n", 'the inside of a host room from a test'],
+    ['bench/dayLongRun.ts', "import { createListRows } from '../src/host/store/listRows';\nexport const l = createListRows;\n", 'the inside of a host room from a bench'],
   ])('%s refuses %#: %s', async (filePath, code) => {
     const found = await problems(filePath, code);
     expect(found).toHaveLength(1);
@@ -41,6 +47,13 @@ describe('the import boundaries', () => {
     ['src/app/ui/pageRoot.ts', "import { loadFonts } from './fonts';\nexport const f = loadFonts;\n"],
     ['src/app/ping_tab.ts', "import { StateObject } from './state/stateObject';\nexport const s = StateObject;\n"],
     ['src/app/ping_tab.test.ts', "import { FakeTimers } from '../platform/timers/fake';\nexport const t = FakeTimers;\n"],
+    ['src/host/host.ts', "import { tokenForFolder } from './access';\nexport const t = tokenForFolder;\n"],
+    ['src/host/path/pathCheck.ts', "import { PingProcessGroup } from '../ping';\nexport const g = PingProcessGroup;\n"],
+    ['src/host/path/pathCheck.ts', "import { probeArgs } from './pathProbe';\nexport const p = probeArgs;\n"],
+    ['src/host/store/listRows.ts', "import { HostError } from '../errors';\nexport const e = HostError;\n"],
+    ['src/host/store/listRows.ts', "import type { HostMessage } from '../../protocol/messages';\nexport type M = HostMessage;\n"],
+    ['test/host/preferences.test.ts', "import { openPreferenceStore } from '../../src/host/store';\nexport const o = openPreferenceStore;\n"],
+    ['test/host/helpers.ts', "import { startHost } from '../../src/host/host';\nexport const s = startHost;\n"],
   ])('%s may make this import', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

@@ -5,8 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GLOBAL_GUESS_LIMIT, GUESS_LIMIT } from '../../src/host/guessLimiter';
-import { MAX_UNAUTHENTICATED_CONNECTIONS, MAX_UNAUTHENTICATED_PER_ADDRESS } from '../../src/host/connectionLimits';
+import { GLOBAL_GUESS_LIMIT, GUESS_LIMIT, MAX_UNAUTHENTICATED_CONNECTIONS, MAX_UNAUTHENTICATED_PER_ADDRESS } from '../../src/host/access';
 import { CLI_PATH, onCleanup, PageClient, rawGet, REPO_ROOT, startTestHost, tempDir } from '../host/helpers';
 import { figure, spawnHost } from './helpers';
 

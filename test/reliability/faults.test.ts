@@ -4,7 +4,7 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSy
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
-import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { STORE_FILE_NAME } from '../../src/host/store';
 import { integrityApart } from '../host/cliProcess';
 import { fakePingEnv, PageClient, rawGet, startTestHost, tempDir } from '../host/helpers';
 import { figure, filesOpenBelow, killPlan, hostArgs, pingArgs, runCli, spawnHost, type SpawnOptions } from './helpers';

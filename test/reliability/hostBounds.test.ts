@@ -6,11 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
-import { MAX_CONNECTIONS, MAX_UNAUTHENTICATED_CONNECTIONS } from '../../src/host/connectionLimits';
-import { GUESS_LIMIT } from '../../src/host/guessLimiter';
+import { MAX_CONNECTIONS, MAX_UNAUTHENTICATED_CONNECTIONS, GUESS_LIMIT } from '../../src/host/access';
 import { NOT_READING_CLOSE } from '../../src/host/pageConnection';
 import { PROOF_REFUSED_CLOSE } from '../../src/protocol/socketProof';
-import { MAX_VALUE_JSON_BYTES, STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { MAX_VALUE_JSON_BYTES, STORE_FILE_NAME } from '../../src/host/store';
 import { CLI_PATH, onCleanup, PageClient, REPO_ROOT, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { descriptorCounts, figure, runCli, rssMiB, spawnHost } from './helpers';
 

@@ -6,9 +6,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TOKEN_FILE_NAME } from '../../src/host/tokenFile';
-import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
-import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
+import { TOKEN_FILE_NAME } from '../../src/host/access';
+import { LOCK_FILE_NAME, STORE_FILE_NAME } from '../../src/host/store';
 import { fakePingEnv, onCleanup, PageClient, rawGet, rawPost, startTestHost, tempDir, tryPageSocket, waitUntil } from '../host/helpers';
 import { figure, hostArgs, pingArgs, runCli, spawnHost } from './helpers';
 import { canUnshare, pingAfterHostDeath } from './silentTargetRun';

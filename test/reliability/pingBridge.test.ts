@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_RUNNING_PER_PAGE } from '../../src/host/pingProcesses';
+import { MAX_RUNNING_PER_PAGE } from '../../src/host/ping';
 import { fakePingEnv, isAlive, PageClient, startTestHost, tempDir, waitUntil } from '../host/helpers';
 import { refusedPingArgs } from '../fixtures/refusedPingArgs';
 import { figure, pingArgs, processesWithArgument, spawnHost } from './helpers';

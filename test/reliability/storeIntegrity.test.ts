@@ -7,9 +7,7 @@ import { copyFileSync, existsSync, lstatSync, readdirSync, readFileSync, readlin
 import { join } from 'node:path';
 import Database from 'libsql';
 import { describe, expect, it } from 'vitest';
-import { LOCK_FILE_NAME } from '../../src/host/dataFolder';
-import { STORE_FILE_NAME } from '../../src/host/preferenceStore';
-import { STORE_MARKER_FILE_NAME } from '../../src/host/storeFiles';
+import { LOCK_FILE_NAME, STORE_FILE_NAME, STORE_MARKER_FILE_NAME } from '../../src/host/store';
 import type { PrefChange } from '../../src/protocol/messages';
 import { RUN_DETAILS_KEPT } from '../../src/protocol/wireValues';
 import { PageClient, tempDir } from '../host/helpers';

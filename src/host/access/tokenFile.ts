@@ -3,8 +3,8 @@
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createToken, TOKEN_PATTERN } from './accessRules';
-import { describeError, StoreOpenError } from './errors';
-import type { Logger } from './log';
+import { describeError, StoreOpenError } from '../errors';
+import type { Logger } from '../log';
 
 export const TOKEN_FILE_NAME = 'token';
 

@@ -5,7 +5,7 @@
 // made in it, so that a store gone missing or emptied is told from a first start.
 import { lstatSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { StoreOpenError } from './errors';
+import { StoreOpenError } from '../errors';
 import { readWal } from './walFile';
 
 /** Written once a store in the folder holds its tables; never removed by the host. */

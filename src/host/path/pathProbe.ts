@@ -2,7 +2,7 @@
 // words of the `ping` on PATH, and what its output says: which router sent back "Time to live
 // exceeded", or that the target itself answered.
 import { isIP } from 'node:net';
-import type { PingDialect } from '../protocol/messages';
+import type { PingDialect } from '../../protocol/messages';
 
 /** The arguments of one probe; null for a ping that cannot take part in discovery. */
 export function probeArgs(dialect: PingDialect, ttl: number, timeoutSeconds: number, host: string): string[] | null {

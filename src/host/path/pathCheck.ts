@@ -2,13 +2,19 @@
 // target) and then one ping per hop found. The page names hops only by their time to live;
 // the addresses pinged are those the host itself read from its probes for this page.
 import { randomUUID } from 'node:crypto';
-import type { ParamsOf, PathDiscovery, PathHop } from '../protocol/messages';
-import { MAX_HOP_PINGS, MAX_PATH_TTL, PROBES_AT_ONCE } from '../protocol/pathArgs';
-import { checkHost } from '../protocol/pingArgs';
-import { hostRefusal, translatePingArgs } from './dialectArgs';
-import { HostError } from './errors';
+import type { ParamsOf, PathDiscovery, PathHop } from '../../protocol/messages';
+import { MAX_HOP_PINGS, MAX_PATH_TTL, PROBES_AT_ONCE } from '../../protocol/pathArgs';
+import { checkHost } from '../../protocol/pingArgs';
+import {
+  hostRefusal,
+  translatePingArgs,
+  PingProcessGroup,
+  type OutputStream,
+  type PingProcessGroupOptions,
+  type StartedProcess,
+} from '../ping';
+import { HostError } from '../errors';
 import { probeArgs, readProbeOutput, showsPath, type ProbeAnswer } from './pathProbe';
-import { PingProcessGroup, type OutputStream, type PingProcessGroupOptions, type StartedProcess } from './pingProcesses';
 
 /** Where the hop pings' output goes: to the page, as the events of its other processes. */
 export interface HopPingListener {

@@ -13,7 +13,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isLoopbackAddress } from './accessRules';
 import { guesserOf } from './guesserAddress';
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 export const MAX_CONNECTIONS = 256;
 export const MAX_UNAUTHENTICATED_CONNECTIONS = 64;

@@ -1,7 +1,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/host/helpers';
+import { tempDir } from '../../../test/host/helpers';
 import { lockHolderPid } from './lockHolder';
 
 /** A file to lock, and how /proc/locks names it ("fe:00:2180461"). */

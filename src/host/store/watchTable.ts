@@ -2,10 +2,10 @@
 // and its hosts' minutes. Written through the store's batches, so a minute and the log entries
 // of the same turn land together; bounded by count and length so the file stays within reach.
 import type Database from 'libsql';
-import { watchEventSchema, watchIdSchema, watchMetaSchema, watchMinuteSchema, type WatchChange, type WatchEvent, type WatchMeta, type WatchMinute } from '../protocol/watchMessages';
-import { MAX_WATCH_MINUTES_READ, WATCHES_KEPT, WATCH_EVENTS_KEPT } from '../protocol/wireValues';
-import { HostError } from './errors';
-import type { Logger } from './log';
+import { watchEventSchema, watchIdSchema, watchMetaSchema, watchMinuteSchema, type WatchChange, type WatchEvent, type WatchMeta, type WatchMinute } from '../../protocol/watchMessages';
+import { MAX_WATCH_MINUTES_READ, WATCHES_KEPT, WATCH_EVENTS_KEPT } from '../../protocol/wireValues';
+import { HostError } from '../errors';
+import type { Logger } from '../log';
 
 /** A watch runs seven days at most: its minutes past that are not kept. */
 const WATCH_MINUTES_SPAN = 7 * 24 * 60;

@@ -11,7 +11,7 @@ import {
   parseFrame,
   PROOF_TIMEOUT_MS,
   type HostProof,
-} from '../protocol/socketProof';
+} from '../../protocol/socketProof';
 import { tokensEqual } from './accessRules';
 
 export type ProofOutcome = 'proven' | 'wrong' | 'gone';

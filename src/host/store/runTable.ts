@@ -2,11 +2,11 @@
 // detail is written in the same transaction as the history lists that name it. The page's
 // snapshot of the preferences leaves them out: a detail is read when a row is opened.
 import type Database from 'libsql';
-import { runIdSchema, runRowIdsSchema, runSummarySchema, type RunSummary } from '../protocol/messages';
-import { MAX_RUN_DETAIL_BYTES, RUN_DETAILS_KEPT, RUN_ID_KEY, RUN_SUMMARIES_KEPT } from '../protocol/wireValues';
-import { HostError } from './errors';
+import { runIdSchema, runRowIdsSchema, runSummarySchema, type RunSummary } from '../../protocol/messages';
+import { MAX_RUN_DETAIL_BYTES, RUN_DETAILS_KEPT, RUN_ID_KEY, RUN_SUMMARIES_KEPT } from '../../protocol/wireValues';
+import { HostError } from '../errors';
 import type { ListRows } from './listRows';
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 
 export type RunChange =

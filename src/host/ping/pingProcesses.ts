@@ -2,13 +2,13 @@
 // can signal and see only the processes it started, and they all end when it goes away.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
-import type { PingDialect } from '../protocol/messages';
+import type { PingDialect } from '../../protocol/messages';
 import { delimiter } from 'node:path';
-import { checkPingArgs } from '../protocol/pingArgs';
+import { checkPingArgs } from '../../protocol/pingArgs';
 import { consoleTranscoder, type StreamTranscoder } from './consoleDecoder';
 import { hostRefusal, translatePingArgs } from './dialectArgs';
-import { describeError, HostError } from './errors';
-import type { Logger } from './log';
+import { describeError, HostError } from '../errors';
+import type { Logger } from '../log';
 import type { PingTarget } from './pingDialect';
 import { WindowsReplyCounter } from './windowsStopSummary';
 import { findPingProgram, pingCommandLine, type PingProgram } from './pingProgram';

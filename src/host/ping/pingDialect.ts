@@ -1,7 +1,7 @@
 // Which `ping` this machine has. Each family speaks its own options and writes its own
 // summary, so the host finds out once at start and translates every run for it.
 import { spawnSync } from 'node:child_process';
-import type { PingDialect, PingInfo } from '../protocol/messages';
+import type { PingDialect, PingInfo } from '../../protocol/messages';
 
 /** What the host knows about the `ping` it will run. */
 export interface PingTarget extends PingInfo {

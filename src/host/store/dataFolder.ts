@@ -4,9 +4,9 @@
 import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
-import { describeError, StoreOpenError } from './errors';
+import { describeError, StoreOpenError } from '../errors';
 import { lockHolderPid } from './lockHolder';
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 export const LOCK_FILE_NAME = 'vornic.lock';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PingDialect } from '../protocol/messages';
+import type { PingDialect } from '../../protocol/messages';
 import { hostRefusal, translatePingArgs } from './dialectArgs';
 
 const DEFAULT = ['-n', '-c', '4', '-i', '1.0', '-t', '32', '-s', '32', 'example.test'];

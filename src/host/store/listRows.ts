@@ -3,8 +3,8 @@
 // whole list and every load had to carry it in one message. As rows, a save that puts a run
 // at the head writes that one row, and a load hands a list over in parts of bounded size.
 import type Database from 'libsql';
-import { HostError } from './errors';
-import type { Logger } from './log';
+import { HostError } from '../errors';
+import type { Logger } from '../log';
 
 /** The `prefs` row of a list kept as rows: this type, and the list's length as its value. */
 export const LIST_ROWS_TYPE = 'listRows';

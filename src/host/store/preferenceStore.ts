@@ -3,13 +3,13 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
-import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue, type RunSummary } from '../protocol/messages';
-import { describeError, HostError, StoreOpenError } from './errors';
-import type { Logger } from './log';
+import { MAX_MESSAGE_BYTES, prefKeySchema, prefValueSchema, type PrefChange, type PrefValue, type RunSummary } from '../../protocol/messages';
+import { describeError, HostError, StoreOpenError } from '../errors';
+import type { Logger } from '../log';
 import { createListRows, LIST_ROWS_TYPE, type ListPart } from './listRows';
 import { createRunTable, type RunChange } from './runTable';
 import { createWatchTable, isWatchChange, type WatchTable } from './watchTable';
-import type { WatchChange } from '../protocol/watchMessages';
+import type { WatchChange } from '../../protocol/watchMessages';
 import { compactAfterDeletion } from './storeCompaction';
 import { checkStoreFiles, markStoreMade, tablelessStoreReason } from './storeFiles';
 import { STORE_QUOTA_BYTES, storeBytesInUse } from './storeQuota';

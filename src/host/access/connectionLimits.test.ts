@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Cancellable } from '../platform/timers/definitions';
-import { FakeTimers } from '../platform/timers/fake';
+import type { Cancellable } from '../../platform/timers/definitions';
+import { FakeTimers } from '../../platform/timers/fake';
 import { limitConnections, type ConnectionLimitOptions, type ConnectionLimiter } from './connectionLimits';
 
 const opened: { server: Server; sockets: Socket[] }[] = [];

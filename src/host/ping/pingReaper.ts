@@ -4,7 +4,7 @@
 // stays beside the host, reading the pids of the running pings from a pipe; when the host dies,
 // even by SIGKILL, the kernel closes the pipe, and the shell kills what is left.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 const REAPER_SCRIPT = `
 trap '' INT HUP QUIT TERM USR1 USR2

@@ -4,8 +4,8 @@
 // into the main file, rebuilds the file without its free pages, and empties the log again, so
 // that the disk gets the space back and no file holds the deleted output.
 import type Database from 'libsql';
-import { describeError } from './errors';
-import type { Logger } from './log';
+import { describeError } from '../errors';
+import type { Logger } from '../log';
 
 export function compactAfterDeletion(db: Database.Database, logger: Logger): void {
   try {

@@ -4,8 +4,8 @@
 // round trips through the thread pool would cost many times the reads themselves.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConnectivityKind } from '../protocol/messages';
-import { describeError, PlatformError } from './errors';
+import type { ConnectivityKind } from '../../protocol/messages';
+import { describeError, PlatformError } from '../errors';
 
 export const DEFAULT_NET_DIR = '/sys/class/net';
 

@@ -1,8 +1,8 @@
 // Polls the network links and says when the kind of connectivity changes.
-import type { ConnectivityKind } from '../protocol/messages';
+import type { ConnectivityKind } from '../../protocol/messages';
 import { readConnectivity } from './connectivity';
-import { describeError } from './errors';
-import type { Logger } from './log';
+import { describeError } from '../errors';
+import type { Logger } from '../log';
 
 export const DEFAULT_CONNECTIVITY_INTERVAL_MS = 1000;
 
