@@ -10,6 +10,10 @@
 //   BENCH_GATES       "count:file,count:file…": after `count` lines, wait until `file` exists,
 //                     then go on at the same rate, so that a bench can measure the page at
 //                     exactly that much output
+//   BENCH_JITTER_MS   write each line up to this much after its due time, at random (default 0;
+//                     at most 90% of the interval, so lines keep their order). At 5 lines/s the
+//                     interval is twelve frames of a 60 Hz screen: without it every line would
+//                     fall at the same moment of a frame and a run would measure one phase only
 //
 // Its ten arguments are those the app gives ping; they are ignored. Each line goes out with a
 // write of its own, as ping writes one reply per write(). At high rates several lines fall due
@@ -30,12 +34,15 @@ const gates = (process.env.BENCH_GATES ?? '')
   .filter((gate) => gate !== '')
   .map((gate) => ({ count: Number(gate.slice(0, gate.indexOf(':'))), file: gate.slice(gate.indexOf(':') + 1) }))
   .sort((a, b) => a.count - b.count);
+const jitterMs = Math.min(positive(process.env.BENCH_JITTER_MS, 0), (0.9 * 1000) / rate);
 
 let written = 0;
 let bytes = 0;
 let finished = false;
 /** When the first line fell due: the schedule counts from there. */
 let startedAt = 0;
+/** The next line's lateness against its slot, drawn once it is the next. */
+let lateBy = jitterMs * Math.random();
 
 function positive(text, fallback) {
   const value = Number(text);
@@ -80,9 +87,13 @@ function finish() {
   process.exit(0);
 }
 
+/** When the next line falls due: its slot in the schedule plus its lateness. */
+function nextDueAt() {
+  return startedAt + (written * 1000) / rate + lateBy;
+}
+
 function tick() {
-  const due = Math.min(total, Math.floor(((performance.now() - startedAt) * rate) / 1000) + 1);
-  while (written < due) {
+  while (written < total && nextDueAt() <= performance.now()) {
     if (gates.length > 0 && written >= gates[0].count) {
       if (!existsSync(gates[0].file)) {
         setTimeout(guardedTick, 20);
@@ -95,15 +106,15 @@ function tick() {
       return;
     }
     written++;
+    lateBy = jitterMs * Math.random();
     out(`64 bytes from 127.0.0.1: icmp_seq=${written} ttl=64 time=0.05 ms t=${now().toFixed(3)}\n`);
   }
   if (written >= total) {
     finish();
     return;
   }
-  // The next line's due time; a timer never fires early, at worst it fires late and catches up.
-  const nextAt = startedAt + (written * 1000) / rate;
-  setTimeout(guardedTick, Math.max(0, nextAt - performance.now()));
+  // A timer never fires early; at worst it fires late and the loop above catches up.
+  setTimeout(guardedTick, Math.max(0, nextDueAt() - performance.now()));
 }
 
 function guardedTick() {

@@ -73,15 +73,16 @@ export class Scratch {
 
   /**
    * The environment under which `ping` is the fake, writing `lines` lines at `rate` a second,
-   * the first after `delayMs`.
+   * the first after `delayMs`, each up to `jitterMs` late at random.
    */
-  env(rate: number, lines: number, statsFile?: string, delayMs = 0): NodeJS.ProcessEnv {
+  env(rate: number, lines: number, statsFile?: string, delayMs = 0, jitterMs = 0): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${this.binDir}${delimiter}${process.env.PATH ?? ''}`,
       BENCH_RATE: String(rate),
       BENCH_LINES: String(lines),
       BENCH_DELAY_MS: String(delayMs),
+      BENCH_JITTER_MS: String(jitterMs),
     };
     if (statsFile === undefined) delete env.BENCH_STATS_FILE;
     else env.BENCH_STATS_FILE = statsFile;
@@ -314,8 +315,8 @@ export async function openGraph(page: Page): Promise<void> {
 /**
  * Watches the output view. Blocks hold whole lines, so only added nodes are read; the tail
  * text node (an unfinished line, a direct child of the view) is skipped. With `stamps` it
- * records [seq, writtenAt, shownAt, paintedAt] for each reply line the first time it appears
- * (paintedAt: the end of the frame that draws it); without,
+ * records [seq, writtenAt, shownAt, paintedAt, frameAt] for each reply line the first time it
+ * appears (paintedAt: the end of the frame that draws it; frameAt: that frame's start); without,
  * only the highest sequence number, so that watching costs the page next to nothing. It also
  * counts the text nodes added to blocks: the view adds one per output piece that completes a
  * line. `thresholds` are sequence numbers at which it calls window.__benchNotify, once each.
@@ -328,23 +329,31 @@ export function installObserver(page: Page, options: { stamps: boolean; threshol
     window.__bench = b;
     // Paint: a line written during a frame's callbacks (as the output view writes) is drawn
     // by that frame; one written by an ordinary task, by the next. A frame callback of ours
-    // runs first in every frame (it asked during the one before) and posts a message, which
-    // runs once the frame's rendering is done; that moment stands for the paint.
+    // runs first in every frame (it asked during the one before) and posts a task, which runs
+    // once the frame's rendering is done; that moment stands for the paint. The task is of the
+    // highest priority where the browser has one, so that socket messages already waiting do
+    // not run before it and count as the frame's work.
     let inFrame = false;
+    let frameAt = 0;
     let thisFrame = [];
     let nextFrame = [];
     const frameEnd = new MessageChannel();
-    frameEnd.port1.onmessage = () => {
+    const onFrameEnd = () => {
       inFrame = false;
       const at = performance.timeOrigin + performance.now();
-      for (const stamp of thisFrame) stamp.push(at);
+      for (const stamp of thisFrame) stamp.push(at, frameAt);
       thisFrame = [];
     };
+    frameEnd.port1.onmessage = onFrameEnd;
+    const afterFrame = typeof scheduler === 'object' && typeof scheduler.postTask === 'function'
+      ? () => void scheduler.postTask(onFrameEnd, { priority: 'user-blocking' })
+      : () => frameEnd.port2.postMessage(0);
     const onFrame = () => {
       inFrame = true;
+      frameAt = performance.timeOrigin + performance.now();
       thisFrame.push(...nextFrame);
       nextFrame = [];
-      frameEnd.port2.postMessage(0);
+      afterFrame();
       requestAnimationFrame(onFrame);
     };
     if (opts.stamps) requestAnimationFrame(onFrame);
@@ -447,14 +456,31 @@ export async function waitForSeq(page: Page, seq: number, timeoutMs: number): Pr
   await poll<boolean>(page, `window.__bench.last >= ${seq}`, timeoutMs, 100);
 }
 
-/** [seq, writtenAt, inDomAt, paintedAt]; paintedAt is missing for a line whose frame had not come yet. */
-export function pageStamps(page: Page): Promise<[number, number, number, number?][]> {
-  return page.evaluate<[number, number, number, number?][]>('window.__bench.stamps');
+/**
+ * [seq, writtenAt, inDomAt, paintedAt, frameAt]; paintedAt and frameAt are missing for a line
+ * whose frame had not come yet.
+ */
+export type LineStamp = [number, number, number, number?, number?];
+
+export function pageStamps(page: Page): Promise<LineStamp[]> {
+  return page.evaluate<LineStamp[]>('window.__bench.stamps');
 }
 
 /** From each line's stamps, the time from its write to its paint; lines not yet painted left out. */
-export const paintDelays = (stamps: [number, number, number, number?][]): number[] =>
+export const paintDelays = (stamps: LineStamp[]): number[] =>
   stamps.flatMap(([, written, , paintedAt]) => (paintedAt === undefined ? [] : [paintedAt - written]));
+
+/**
+ * For each frame that drew a line, the time from its start to its paint: the page's own work
+ * per frame, whatever moment of a frame the lines arrived at.
+ */
+export function frameWork(stamps: LineStamp[]): number[] {
+  const frames = new Map<number, number>();
+  for (const [, , , paintedAt, frameAt] of stamps) {
+    if (paintedAt !== undefined && frameAt !== undefined) frames.set(frameAt, paintedAt - frameAt);
+  }
+  return [...frames.values()];
+}
 
 /** The run has ended in the page: its summary is shown and the button reads Start again. */
 export async function waitForRunEnd(page: Page, timeoutMs: number): Promise<void> {

@@ -1,7 +1,8 @@
 // `npm run bench:live`: a run's live view at the phone size. From the reply written to its
 // line painted (p50/p90/p99 and the share over one frame) at 5 and 500 lines/s, with the run's
-// graph closed and open, beside a plain page that appends each piece to a <pre> over a
-// WebSocket, in the same run. Then endless runs (alone with `--endless`): the output view's
+// graph closed and open, beside a plain page that shows each piece in a <pre> over a
+// WebSocket (bench/plainPage.ts), in the same run; and each page's own work in the frames that
+// drew a line, from the frame's start to its paint. Then endless runs (alone with `--endless`): the output view's
 // elements, the page's elements, the JS heap and the array buffers after a collection, at the
 // first minute's worth of output, halfway, at the end while the run goes on, and after Stop.
 // Printed, never judged.
@@ -9,10 +10,12 @@ import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
   BrowserHandle,
+  frameWork,
   heapUsageAfterGc,
   Host,
   installObserver,
   lastSeq,
+  type LineStamp,
   openApp,
   openGraph,
   pageStamps,
@@ -23,12 +26,17 @@ import {
   waitForRunEnd,
   waitForSeq,
 } from './harness';
-import { plainPageLatency } from './plainPage';
+import { plainPageStamps } from './plainPage';
 
 const ONE_FRAME_MS = 1000 / 60;
+/**
+ * At 5 lines/s a line comes every twelfth frame of a 60 Hz screen, so each is written up to a
+ * frame late at random: the lines then fall at every moment of a frame, not all at one. 300 of
+ * them (a minute) give a p99 that is not simply the slowest line.
+ */
 const LATENCY = [
-  { rate: 5, lines: 50 },
-  { rate: 500, lines: 5000 },
+  { rate: 5, lines: 300, jitterMs: ONE_FRAME_MS },
+  { rate: 500, lines: 5000, jitterMs: 0 },
 ];
 /** With the graph open the fake waits this long before its first line, while the graph opens. */
 const GRAPH_DELAY_MS = 2500;
@@ -56,8 +64,8 @@ function percentile(values: readonly number[], p: number): number {
 }
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
-async function appLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number, graph: boolean): Promise<number[]> {
-  const host = await Host.start(scratch, scratch.env(rate, lines, undefined, graph ? GRAPH_DELAY_MS : 0));
+async function appStamps(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number, jitterMs: number, graph: boolean): Promise<LineStamp[]> {
+  const host = await Host.start(scratch, scratch.env(rate, lines, undefined, graph ? GRAPH_DELAY_MS : 0, jitterMs));
   const { context, page } = await openApp(handle, host.url);
   try {
     await installObserver(page, { stamps: true, thresholds: [] });
@@ -66,7 +74,7 @@ async function appLatency(scratch: Scratch, handle: BrowserHandle, rate: number,
     if (graph) await openGraph(page);
     await waitForSeq(page, lines, (lines / rate) * 1000 + GRAPH_DELAY_MS + 30_000);
     await sleep(200);
-    return paintDelays(await pageStamps(page));
+    return await pageStamps(page);
   } finally {
     await context.close();
     await host.stop();
@@ -132,25 +140,32 @@ async function main(): Promise<void> {
   try {
     // `--endless`: only the endless runs.
     if (!process.argv.includes('--endless')) {
-      console.log('\nLive view, reply written to its line painted (ms); baseline: a plain page appending each piece to a <pre> over a WebSocket\n');
-      console.log(row(['lines/s', 'page', 'p50', 'p90', 'p99', 'over one frame', 'p50 ÷ plain']));
-      console.log(row(['---:', ':---', '---:', '---:', '---:', '---:', '---:']));
-      for (const { rate, lines } of LATENCY) {
-        const plain = await plainPageLatency(scratch, handle, rate, lines);
+      console.log(
+        '\nLive view, reply written to its line painted (ms); baseline: a plain page showing each piece in a <pre> over a WebSocket. ' +
+          "Frame work: from the start of a frame that drew a line to its paint, the page's own part of the delay\n",
+      );
+      console.log(row(['lines/s', 'page', 'p50', 'p90', 'p99', 'over one frame', 'p50 ÷ plain', 'frame work p50 / p99 (frames)']));
+      console.log(row(['---:', ':---', '---:', '---:', '---:', '---:', '---:', '---:']));
+      for (const { rate, lines, jitterMs } of LATENCY) {
+        const plain = await plainPageStamps(scratch, handle, rate, lines, jitterMs);
         step(`plain page @ ${rate}/s`);
-        const closed = await appLatency(scratch, handle, rate, lines, false);
+        const closed = await appStamps(scratch, handle, rate, lines, jitterMs, false);
         step(`app @ ${rate}/s, graph closed`);
-        const open = await appLatency(scratch, handle, rate, lines, true);
+        const open = await appStamps(scratch, handle, rate, lines, jitterMs, true);
         step(`app @ ${rate}/s, graph open`);
         const over = (values: number[]) => `${fmt((100 * values.filter((v) => v > ONE_FRAME_MS).length) / Math.max(1, values.length), 0)}%`;
-        for (const [label, values] of [
+        const plainP50 = percentile(paintDelays(plain), 50);
+        for (const [label, stamps] of [
           ['plain page', plain],
           ['app, graph closed', closed],
           ['app, graph open', open],
         ] as const) {
+          const values = paintDelays(stamps);
+          const work = frameWork(stamps);
           const cells = [50, 90, 99].map((p) => fmt(percentile(values, p), 1));
-          const ratio = `${fmt(percentile(values, 50) / percentile(plain, 50), 2)}×`;
-          console.log(row([String(rate), `${label} (${values.length} lines)`, ...cells, over(values), ratio]));
+          const ratio = `${fmt(percentile(values, 50) / plainP50, 2)}×`;
+          const workCell = `${fmt(percentile(work, 50), 1)} / ${fmt(percentile(work, 99), 1)} (${work.length})`;
+          console.log(row([String(rate), `${label} (${values.length} lines)`, ...cells, over(values), ratio, workCell]));
         }
       }
     }

@@ -1,22 +1,35 @@
-// The floor for the live view: a page that does nothing but append each piece of `ping`'s
-// output to a <pre>, over a WebSocket from a server that runs the same fake ping. Whatever the
-// app adds to a line's way from the write to the paint is measured against this.
+// The floor for the live view: a page that does nothing but show each piece of `ping`'s output
+// as it comes, over a WebSocket from a server that runs the same fake ping, and follow the end.
+// Each piece is a block of its own in a <pre>, so a frame lays out only what came since the
+// last one; the page keeps the newest KEPT pieces (a few screens of them), so that its work per
+// frame does not grow with the run; and it scrolls to its end once per frame, where the layout
+// is due anyway. A scroll per piece would lay out the whole growing text for each one and fall
+// seconds behind at 500 lines/s. Whatever the app adds to a line's way from the write to the
+// paint is measured against this.
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BrowserHandle, installObserver, pageStamps, paintDelays, poll, Scratch, sleep, waitForSeq } from './harness';
+import { BrowserHandle, installObserver, type LineStamp, pageStamps, paintDelays, poll, Scratch, sleep, waitForSeq } from './harness';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>plain</title>
+<style>html, body { margin: 0; height: 100%; } .output-view { margin: 0; height: 100%; overflow: auto; } .output-view > div { display: block; }</style>
 <pre class="output-view"></pre>
 <script>
+  const KEPT = 100;
   const view = document.querySelector('.output-view');
   const socket = new WebSocket('ws://' + location.host + '/ws');
+  let frame = 0;
+  const follow = () => {
+    frame = 0;
+    view.scrollTop = view.scrollHeight;
+  };
   socket.onmessage = (e) => {
-    const piece = document.createElement('span');
+    const piece = document.createElement('div');
     piece.textContent = e.data;
     view.append(piece);
-    window.scrollTo(0, document.body.scrollHeight);
+    if (view.childElementCount > KEPT) view.firstElementChild.remove();
+    if (frame === 0) frame = requestAnimationFrame(follow);
   };
   window.__plainOpen = new Promise((done) => (socket.onopen = () => done(true)));
   window.__plainStart = () => socket.send('start');
@@ -56,9 +69,9 @@ export async function servePlainPage(env: NodeJS.ProcessEnv): Promise<PlainPage>
   };
 }
 
-/** Reply written to its line painted on the plain page, for each line of a run at this rate. */
-export async function plainPageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<number[]> {
-  const plain = await servePlainPage(scratch.env(rate, lines));
+/** Each line's stamps on the plain page, for a run at this rate (lines up to `jitterMs` late). */
+export async function plainPageStamps(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number, jitterMs = 0): Promise<LineStamp[]> {
+  const plain = await servePlainPage(scratch.env(rate, lines, undefined, 0, jitterMs));
   const context = await handle.newContext();
   try {
     const page = await context.newPage();
@@ -68,9 +81,14 @@ export async function plainPageLatency(scratch: Scratch, handle: BrowserHandle, 
     await page.evaluate('window.__plainStart()');
     await waitForSeq(page, lines, (lines / rate) * 1000 + 30_000);
     await sleep(200);
-    return paintDelays(await pageStamps(page));
+    return await pageStamps(page);
   } finally {
     await context.close();
     await plain.close();
   }
+}
+
+/** Reply written to its line painted on the plain page, for each line of a run at this rate. */
+export async function plainPageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<number[]> {
+  return paintDelays(await plainPageStamps(scratch, handle, rate, lines));
 }
