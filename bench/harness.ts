@@ -302,9 +302,14 @@ export async function startRun(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start' }).click();
 }
 
-/** Opens the run's graph (its strip shows once a run has started) and waits for its canvas. */
-export async function openGraph(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Show round-trip graph' }).click({ timeout: 10_000 });
+/**
+ * Opens the run's graph (its strip shows once a run has started) and waits for its canvas. A
+ * tap leaves no mouse over the page, as on a phone; a click leaves one, and the browser then
+ * hit-tests under it in every frame that scrolls the output.
+ */
+export async function openGraph(page: Page, by: 'click' | 'tap' = 'click'): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Show round-trip graph' });
+  await (by === 'tap' ? toggle.tap({ timeout: 10_000 }) : toggle.click({ timeout: 10_000 }));
   await page.locator('.insight-graph canvas').waitFor({ state: 'attached', timeout: 10_000 });
 }
 

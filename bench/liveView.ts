@@ -70,8 +70,9 @@ async function appStamps(scratch: Scratch, handle: BrowserHandle, rate: number, 
   try {
     await installObserver(page, { stamps: true, thresholds: [] });
     await page.getByLabel('Target host').fill('127.0.0.1');
-    await page.getByRole('button', { name: 'Start' }).click();
-    if (graph) await openGraph(page);
+    // Tapped, as on a phone: no mouse stays over the scrolling output (see openGraph).
+    await page.getByRole('button', { name: 'Start' }).tap();
+    if (graph) await openGraph(page, 'tap');
     await waitForSeq(page, lines, (lines / rate) * 1000 + GRAPH_DELAY_MS + 30_000);
     await sleep(200);
     return await pageStamps(page);

@@ -1,20 +1,46 @@
 import type { Curve, ScrollController } from '../scroll/definitions';
 
+/** What the controller needs of the page: frames, their clock, and the wish for less motion. */
+export interface ScrollFrames {
+  request(step: (now: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+  reducedMotion(): boolean;
+}
+
+/** The element's part the controller reads and writes. */
+export type ScrolledElement = Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight' | 'offsetParent'>;
+
+interface Animation {
+  to: number;
+  /** Read in the animation's first frame. */
+  from: number | null;
+  start: number;
+  durationMs: number;
+  curve: Curve;
+}
+
 /**
  * Scrolls a DOM element. The extent is measured by the view once per frame after it wrote
  * its content, so reading it never forces a layout in the middle of the output stream.
+ * Animations are asked for per output piece, hundreds a second on a fast run: a new one
+ * replaces the running one in place, and one frame callback serves them all.
  */
 export class DomScrollController implements ScrollController {
-  private element: HTMLElement | null = null;
+  private element: ScrolledElement | null = null;
   private extent = 0;
   private frame = 0;
+  private animation: Animation | null = null;
+  private readonly step = (now: number) => this.onFrame(now);
 
-  attach(element: HTMLElement): void {
+  constructor(private readonly frames: ScrollFrames = pageFrames()) {}
+
+  attach(element: ScrolledElement): void {
     this.element = element;
     this.measure();
   }
 
-  detach(element: HTMLElement): void {
+  detach(element: ScrolledElement): void {
     if (this.element !== element) return;
     this.stopAnimation();
     this.element = null;
@@ -38,28 +64,36 @@ export class DomScrollController implements ScrollController {
   animateTo(offset: number, durationMs: number, curve: Curve): void {
     const el = this.element;
     if (el === null) return;
-    this.stopAnimation();
     // Less motion asked for: the view goes to its end at once.
-    if (reducedMotion()) {
+    if (this.frames.reducedMotion()) {
+      this.stopAnimation();
       el.scrollTop = offset;
       return;
     }
     // The start offset is read in the first frame, not here: this is called per output piece,
     // and a read of the offset between the view's writes would lay the page out again.
-    let from: number | null = null;
-    const start = performance.now();
-    const step = (now: number) => {
-      from ??= el.scrollTop;
-      const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
-      el.scrollTop = from + (offset - from) * evaluateCurve(curve, t);
-      this.frame = t < 1 ? requestAnimationFrame(step) : 0;
-    };
-    this.frame = requestAnimationFrame(step);
+    this.animation = { to: offset, from: null, start: this.frames.now(), durationMs, curve };
+    if (this.frame === 0) this.frame = this.frames.request(this.step);
+  }
+
+  private onFrame(now: number): void {
+    this.frame = 0;
+    const el = this.element;
+    const animation = this.animation;
+    if (el === null || animation === null) return;
+    animation.from ??= el.scrollTop;
+    const { from, to, start, durationMs, curve } = animation;
+    // A frame's time may lie a little before the moment the animation was asked for.
+    const t = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, now - start) / durationMs);
+    el.scrollTop = from + (to - from) * evaluateCurve(curve, t);
+    if (t < 1) this.frame = this.frames.request(this.step);
+    else this.animation = null;
   }
 
   private stopAnimation(): void {
-    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    if (this.frame !== 0) this.frames.cancel(this.frame);
     this.frame = 0;
+    this.animation = null;
   }
 }
 
@@ -82,6 +116,23 @@ function evaluateCurve(curve: Curve, t: number): number {
 }
 
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+/**
+ * The page's own frames. The wish for less motion is asked once and then followed through the
+ * query's change events, not evaluated again per output piece.
+ */
+function pageFrames(): ScrollFrames {
+  let lessMotion: boolean | null = null;
+  const reducedMotion = (): boolean => {
+    if (lessMotion !== null) return lessMotion;
+    if (typeof matchMedia !== 'function') return (lessMotion = false);
+    const query = matchMedia('(prefers-reduced-motion: reduce)');
+    query.addEventListener('change', (event) => (lessMotion = event.matches));
+    return (lessMotion = query.matches);
+  };
+  return {
+    request: (step) => requestAnimationFrame(step),
+    cancel: (handle) => cancelAnimationFrame(handle),
+    now: () => performance.now(),
+    reducedMotion,
+  };
 }
