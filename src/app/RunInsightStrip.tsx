@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatFigures, PoliteAnnouncer, type RunFigures, type RunInsight } from './insight';
+import { ChartFollower } from './charts/chartFollower';
 import type { RttChart } from './charts/rttChart';
 import './runInsight.css';
 
@@ -116,32 +117,26 @@ export function RunInsightStrip(props: { insight: RunInsight; pathHost?: string;
     const box = graphBox.current;
     if (!expanded || flood || box === null) return;
     let chart: RttChart | null = null;
-    let frame = 0;
-    let shown = -1;
     let closed = false;
-    const draw = () => {
-      frame = 0;
-      if (chart === null || insight.graph.version === shown) return;
-      shown = insight.graph.version;
-      chart.update(insight.graph.series());
-    };
-    const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(draw);
-    };
-    const resizes = new ResizeObserver(() => chart?.resize(box.clientWidth));
+    const follower = new ChartFollower(insight.graph);
+    const resizes = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) follower.sized(entry.contentRect.width);
+    });
     // The chart library is loaded the first time a graph is opened.
     void Promise.all([import('uplot'), import('./charts/rttChart')]).then(([{ default: UPlot }, { RttChart }]) => {
       if (closed) return;
-      chart = new RttChart(UPlot, box, box.clientWidth);
+      const width = box.clientWidth;
+      chart = new RttChart(UPlot, box, width);
+      follower.attach(chart, width);
       resizes.observe(box);
-      schedule();
     });
-    const stop = insight.subscribe(schedule);
+    const stop = insight.subscribe(() => follower.changed());
     return () => {
       closed = true;
       stop();
       resizes.disconnect();
-      if (frame !== 0) cancelAnimationFrame(frame);
+      follower.stop();
       chart?.destroy();
     };
   }, [insight, expanded, flood]);
