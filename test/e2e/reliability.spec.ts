@@ -9,6 +9,10 @@ import { readOutputByScrolling } from './outputText';
 import { expect, test } from './vornicHost';
 
 const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
+
+/** The highest icmp_seq among the output lines in the document, or 0. */
+const newestSeqShown = (page: Page): Promise<number> =>
+  output(page).evaluate((view) => Math.max(0, ...[...(view.textContent ?? '').matchAll(/icmp_seq=(\d+)/g)].map((m) => Number(m[1]))));
 const startStop = (page: Page) => page.locator('.start-button');
 const rows = (page: Page) => page.locator('.history-card');
 const figure = (label: string, values: Record<string, string | number>) =>
@@ -117,7 +121,11 @@ test.describe('a run streaming 500 lines a second', () => {
     await page.getByRole('button', { name: 'Start' }).click();
     // The first half streams into the output view in sight, the second half while the history
     // tab is shown; the history re-renders every second throughout.
-    await expect(output(page)).toContainText(`icmp_seq=${LINES / 2} `, { timeout: (SECONDS + 60) * 1000 });
+    // The view holds only the blocks near its end, so a line seen once may be gone from the
+    // document at the next look: wait for the newest line shown to be past the half.
+    await expect
+      .poll(() => newestSeqShown(page), { timeout: (SECONDS + 60) * 1000, intervals: [250] })
+      .toBeGreaterThanOrEqual(LINES / 2);
     await page.getByRole('tab', { name: 'History' }).click();
     await expect.poll(() => existsSync(countFile), { timeout: (SECONDS + 120) * 1000, intervals: [1000] }).toBe(true);
     await page.getByRole('tab', { name: 'Vornic' }).click();
