@@ -24,11 +24,13 @@ export const pageFrames: Frames = {
 };
 
 /**
- * Keeps a live chart in step with its run's graph. However many replies a frame brings, the
- * chart is drawn at most once a frame, and only when the graph changed since its last drawing.
- * While its box has no width (the run's tab is hidden) it is neither drawn nor sized: it keeps
- * its canvas, and draws what it missed in the first frame after it shows again. Its width comes
- * from the box's resize observer, so following a run never reads layout.
+ * Keeps a live chart in step with its run's graph. A change is drawn in the frame after the
+ * one that shows it in the output: the reply's line comes first, in a frame that carries no
+ * drawing of the graph, and the graph follows a frame (16 ms) later. So the chart is drawn at
+ * most every other frame however fast the run, and only when the graph changed since its last
+ * drawing. While its box has no width (the run's tab is hidden) it is neither drawn nor sized:
+ * it keeps its canvas, and draws what it missed once it shows again. Its width comes from the
+ * box's resize observer, so following a run never reads layout.
  */
 export class ChartFollower {
   private chart: FollowedChart | null = null;
@@ -38,6 +40,10 @@ export class ChartFollower {
   private drawn = -1;
   private frame = 0;
   private stopped = false;
+  /** In the frame that shows the change: ask for the next one. */
+  private readonly wait = () => {
+    this.frame = this.frames.request(this.draw);
+  };
   private readonly draw = () => this.onFrame();
 
   constructor(
@@ -56,7 +62,7 @@ export class ChartFollower {
 
   /** The graph changed. */
   changed(): void {
-    if (this.frame === 0 && !this.stopped && this.chart !== null && this.width > 0) this.frame = this.frames.request(this.draw);
+    if (this.frame === 0 && !this.stopped && this.chart !== null && this.width > 0) this.frame = this.frames.request(this.wait);
   }
 
   /** The box was resized to `width`; 0 while it is not shown. */
