@@ -167,3 +167,74 @@ test.describe('a run with lost and duplicate replies', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
   });
 });
+
+/**
+ * 3,000 probes written at once, as a fast run's output reaches the page: probes 2,801 to 2,850
+ * lost, a duplicate of probe 150, times around 5 ms.
+ */
+function fastRun(): string {
+  const lines = ['PING 10.0.0.3 (10.0.0.3) 32(60) bytes of data.'];
+  for (let seq = 1; seq <= 3000; seq++) {
+    if (seq > 2800 && seq <= 2850) continue;
+    const ms = (5 + ((seq * 7) % 10) / 10).toFixed(1);
+    lines.push(`40 bytes from 10.0.0.3: icmp_seq=${seq} ttl=64 time=${ms} ms`);
+    if (seq === 150) lines.push(`40 bytes from 10.0.0.3: icmp_seq=150 ttl=64 time=9.0 ms (DUP!)`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+const fastRunFile = join(tmpdir(), `vornic-e2e-insight-fast-${process.pid}.txt`);
+writeFileSync(fastRunFile, fastRun());
+
+/** Where the graph's canvas has pixels of this colour: their x as shares of its width. */
+function colourAt(page: Page, rgb: [number, number, number]): Promise<number[]> {
+  return page.locator('.insight-graph canvas').evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+    const { width, height } = canvas;
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, width, height).data;
+    const xs = new Set<number>();
+    if (pixels === undefined) return [];
+    for (let i = 0; i < pixels.length; i += 4) {
+      const near = Math.abs(pixels[i] - r) < 24 && Math.abs(pixels[i + 1] - g) < 24 && Math.abs(pixels[i + 2] - b) < 24 && pixels[i + 3] > 200;
+      if (near) xs.add((i / 4) % width);
+    }
+    return [...xs].map((x) => x / width);
+  }, rgb);
+}
+
+const RED: [number, number, number] = [255, 59, 48];
+const ORANGE: [number, number, number] = [255, 149, 0];
+
+test.describe('a fast run', () => {
+  test.use({
+    hostOptions: { fakePing: true, env: { FAKE_PING_OUTPUT_FILE: fastRunFile, FAKE_PING_SLEEP: 'infinity' } },
+  });
+
+  test('shows every reply in the figures and in the graph, also after its tab was hidden', async ({ page, vornic }) => {
+    await startRun(page, vornic.url, '10.0.0.3');
+    await page.getByRole('button', { name: 'Show round-trip graph' }).click();
+    await expect(figure(page, 'Sent')).toHaveText('3000');
+    await expect(figure(page, 'Received')).toHaveText('2950');
+    await expect(figure(page, 'Loss')).toHaveText('1.7 %');
+    // The duplicate's 9 ms counts among the times, as in ping's own summary.
+    await expect(figure(page, 'Min / avg / max')).toHaveText('5.000 / 5.451 / 9.000 ms');
+    const canvas = page.locator('.insight-graph canvas');
+    await expect(canvas).toHaveCount(1);
+    // The lost stretch is drawn near the right end, the duplicate near the left, nothing else.
+    await expect.poll(async () => (await colourAt(page, RED)).length).toBeGreaterThan(0);
+    const lost = await colourAt(page, RED);
+    expect(Math.min(...lost)).toBeGreaterThan(0.8);
+    const duplicate = await colourAt(page, ORANGE);
+    expect(duplicate.length).toBeGreaterThan(0);
+    expect(Math.max(...duplicate)).toBeLessThan(0.3);
+    const size = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    await shot(page, 'ping-tab-fast-run-graph.png');
+
+    // Another tab and back: the graph keeps its canvas and its drawing.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(canvas).toBeHidden();
+    await page.getByRole('tab', { name: 'Vornic' }).click();
+    await expect(canvas).toBeVisible();
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(size);
+    expect(Math.min(...(await colourAt(page, RED)))).toBeGreaterThan(0.8);
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+});
