@@ -10,9 +10,9 @@ import { expect, test } from './vornicHost';
 
 const output = (page: Page) => page.getByRole('log', { name: 'Ping output' });
 
-/** The highest icmp_seq among the output lines in the document, or 0. */
+/** The highest icmp_seq among the output lines in the document, or 0; also while its tab is hidden. */
 const newestSeqShown = (page: Page): Promise<number> =>
-  output(page).evaluate((view) => Math.max(0, ...[...(view.textContent ?? '').matchAll(/icmp_seq=(\d+)/g)].map((m) => Number(m[1]))));
+  page.locator('.output-view').evaluate((view) => Math.max(0, ...[...(view.textContent ?? '').matchAll(/icmp_seq=(\d+)/g)].map((m) => Number(m[1]))));
 const startStop = (page: Page) => page.locator('.start-button');
 const rows = (page: Page) => page.locator('.history-card');
 const figure = (label: string, values: Record<string, string | number>) =>
@@ -128,6 +128,11 @@ test.describe('a run streaming 500 lines a second', () => {
       .toBeGreaterThanOrEqual(LINES / 2);
     await page.getByRole('tab', { name: 'History' }).click();
     await expect.poll(() => existsSync(countFile), { timeout: (SECONDS + 120) * 1000, intervals: [1000] }).toBe(true);
+    // Half the run arrived while the view was hidden, where nothing can be measured: it still
+    // holds only a few blocks, not the 15,000 lines.
+    await expect.poll(() => newestSeqShown(page), { timeout: 60_000, intervals: [250] }).toBe(LINES);
+    const hiddenElements = await page.locator('.output-view').evaluate((view) => view.querySelectorAll('*').length);
+    expect(hiddenElements).toBeLessThanOrEqual(8);
     await page.getByRole('tab', { name: 'Vornic' }).click();
     await expect(startStop(page)).toHaveText('Start', { timeout: 60_000 });
     const seconds = Math.round((Date.now() - began) / 1000);
@@ -155,7 +160,7 @@ test.describe('a run streaming 500 lines a second', () => {
       return { blocks: blocks.length, textNodesInFinished: blocks.slice(0, -1).map((block) => block.childNodes.length), all: element.querySelectorAll('*').length };
     });
     expect(nodes.textNodesInFinished.every((count) => count === 1)).toBe(true);
-    figure('browser load, output view', { blocksInDocument: nodes.blocks, elements: nodes.all, mostElementsWhileScrolled: scrolled.mostElements, scrollSteps: scrolled.steps });
+    figure('browser load, output view', { elementsWhileHidden: hiddenElements, blocksInDocument: nodes.blocks, elements: nodes.all, mostElementsWhileScrolled: scrolled.mostElements, scrollSteps: scrolled.steps });
 
     const end = { hostRssMiB: rssMiB(hostPid), pageHeapMiB: await pageHeapMiB() };
     figure('browser load, end', { ...end, seconds, linesWritten: written, linesShown: numbers.length, lost: written - numbers.length });

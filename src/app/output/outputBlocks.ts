@@ -2,6 +2,22 @@ import { TerminalLine } from './terminalLine';
 
 /** Characters per block of lines. */
 const BLOCK_CHARS = 16 * 1024;
+/**
+ * Finished blocks kept in the document while the view is hidden and cannot measure them; older
+ * ones leave it and are sized by these when it is shown again, so a run watched from another tab
+ * does not grow the document by its whole output.
+ */
+const UNMEASURED_KEPT = 2;
+
+/** A finished block not yet measured; its element is null once it left the document. */
+interface UnmeasuredBlock {
+  element: HTMLDivElement | null;
+  start: number;
+  end: number;
+  text: string | null;
+  /** Its lines, by which a block that left the document is sized. */
+  lines: number;
+}
 
 /** A finished, measured block: where its text lies and how tall it is drawn. */
 interface FinishedBlock {
@@ -32,7 +48,7 @@ export class OutputBlocks {
   private from = 0;
   private to = 0;
   /** Finished blocks not yet measured (the view was hidden): in the document after the spacer below. */
-  private unmeasured: { element: HTMLDivElement; start: number; end: number; text: string | null }[] = [];
+  private unmeasured: UnmeasuredBlock[] = [];
   private block: HTMLDivElement | null = null;
   private blockStart = 0;
   private blockChars = 0;
@@ -104,12 +120,19 @@ export class OutputBlocks {
   }
 
   private measureFinished(): void {
-    const heights = this.unmeasured.map((b) => b.element.getBoundingClientRect().height);
+    const blocks = this.unmeasured;
+    this.unmeasured = [];
+    const heights = blocks.map((b) => (b.element === null ? NaN : b.element.getBoundingClientRect().height));
+    if (blocks.some((b) => b.element === null)) {
+      this.placeEstimated(blocks, heights);
+      return;
+    }
     const atEnd = this.to === this.finished.length;
-    this.unmeasured.forEach((b, i) => {
+    blocks.forEach((b, i) => {
       const index = this.finished.length;
       this.finished.push({ start: b.start, end: b.end, text: b.text, height: heights[i] });
       this.tops.push(this.tops[index] + heights[i]);
+      if (b.element === null) return;
       if (atEnd) {
         // Shown blocks stand between the spacers, so that the window can grow at either end.
         this.root.insertBefore(b.element, this.below);
@@ -119,7 +142,33 @@ export class OutputBlocks {
         b.element.remove();
       }
     });
-    this.unmeasured = [];
+    this.sizeSpacers();
+  }
+
+  /**
+   * Blocks that left the document while the view was hidden get the height their lines take
+   * in the blocks just measured (ping's lines are much alike and wrap alike); the window is then drawn
+   * anew from the text, and a block brought into sight is measured for real.
+   */
+  private placeEstimated(blocks: UnmeasuredBlock[], heights: number[]): void {
+    let px = 0;
+    let lines = 0;
+    blocks.forEach((b, i) => {
+      if (b.element === null) return;
+      px += heights[i];
+      lines += b.lines;
+    });
+    const perLine = lines > 0 ? px / lines : 0;
+    for (const element of this.shown.values()) element.remove();
+    this.shown.clear();
+    blocks.forEach((b, i) => {
+      b.element?.remove();
+      const height = b.element === null ? b.lines * perLine : heights[i];
+      const index = this.finished.length;
+      this.finished.push({ start: b.start, end: b.end, text: b.text, height });
+      this.tops.push(this.tops[index] + height);
+    });
+    this.from = this.to = this.finished.length;
     this.sizeSpacers();
   }
 
@@ -184,7 +233,13 @@ export class OutputBlocks {
     const text = element.textContent ?? '';
     if (element.childNodes.length > 1) element.replaceChildren(text);
     const end = this.blockStart + text.length;
-    this.unmeasured.push({ element, start: this.blockStart, end, text: this.plain ? null : text });
+    this.unmeasured.push({ element, start: this.blockStart, end, text: this.plain ? null : text, lines: lineCount(text) });
+    // Only a hidden view gathers unmeasured blocks: a shown one measures them every frame.
+    const leaving = this.unmeasured.length - 1 - UNMEASURED_KEPT;
+    if (leaving >= 0 && this.unmeasured[leaving].element !== null) {
+      this.unmeasured[leaving].element?.remove();
+      this.unmeasured[leaving].element = null;
+    }
     this.block = null;
   }
 
@@ -200,6 +255,12 @@ export class OutputBlocks {
     this.blockChars += lines.length;
     this.written += lines.length;
   }
+}
+
+function lineCount(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 function spacer(): HTMLDivElement {
