@@ -96,23 +96,57 @@ describe('DomScrollController', () => {
     expect(element.scrollTop / 1000).toBeCloseTo(share, 3);
   });
 
-  it('restarts from where the view is when a new piece asks during an animation', () => {
+  it('goes on from where the view is when a new piece asks during an animation, and arrives when its time is up', () => {
     const { frames, controller, element } = setUp(10_600);
     controller.animateTo(1000, 1200, fastOutSlowIn);
     frames.frame(0);
     frames.frame(600);
     const reached = element.scrollTop;
     controller.animateTo(2000, 1200, fastOutSlowIn);
-    // Still the one callback, now following the new animation.
+    // Still the one callback, now heading for the new target on the same clock.
     expect(frames.pending).toBe(1);
-    // Its first frame comes at the moment of the call: nothing of the new way is done yet.
-    frames.frame(600);
-    expect(element.scrollTop).toBeCloseTo(reached, 6);
+    frames.frame(616);
+    // No jump back, no standstill: a little further on the way to the new target.
+    expect(element.scrollTop).toBeGreaterThan(reached);
+    expect(element.scrollTop).toBeLessThan(reached + 100);
+    frames.frame(900);
+    expect(element.scrollTop).toBeGreaterThan(1500);
     frames.frame(1200);
-    expect(element.scrollTop).toBeCloseTo(reached + (2000 - reached) * 0.7756, 0);
-    frames.frame(1800);
     expect(element.scrollTop).toBe(2000);
     expect(frames.pending).toBe(0);
+  });
+
+  it.each([
+    // [lines a second, a frame's pieces, the most the view may fall behind (px)]
+    [5, 1 / 12, 600],
+    [500, 8, Infinity],
+  ])('follows a stream of %i lines a second (%f pieces a frame): at its end once in every 1.2 s, behind by at most %f px, there 1.2 s after the last', (rate, piecesPerFrame, mostBehind) => {
+    const frames = new HandFrames();
+    const controller = new DomScrollController(frames);
+    const element = view(600);
+    controller.attach(element);
+    const lineHeight = 45;
+    const framesPerAnimation = 72;
+    let lines = 0;
+    let due = 0;
+    const behind: number[] = [];
+    for (let frame = 1; frame <= 600; frame++) {
+      for (due += piecesPerFrame; due >= 1; due--) {
+        lines++;
+        element.scrollHeight = 600 + lines * lineHeight;
+        controller.measure();
+        controller.animateTo(controller.maxScrollExtent + 30, 1200, fastOutSlowIn);
+      }
+      frames.frame(frame * (1000 / 60));
+      behind.push(controller.maxScrollExtent - element.scrollTop);
+    }
+    expect(Math.max(...behind)).toBeLessThan(mostBehind);
+    // Within each animation's time the view reaches what was there to see at its frame.
+    for (let from = 0; from + framesPerAnimation <= behind.length; from += framesPerAnimation) {
+      expect(Math.min(...behind.slice(from, from + framesPerAnimation + 1))).toBeLessThanOrEqual(Math.ceil(piecesPerFrame) * lineHeight);
+    }
+    frames.frame(10_000 + 1200);
+    expect(element.scrollTop).toBe(controller.maxScrollExtent);
   });
 
   it('reads the offset once per animation, in its first frame, never while pieces arrive', () => {

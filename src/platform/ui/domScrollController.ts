@@ -18,13 +18,17 @@ interface Animation {
   start: number;
   durationMs: number;
   curve: Curve;
+  /** The curve's progress at the last frame drawn, where the view was put at `from + (to - from) * progress`. */
+  progress: number;
 }
 
 /**
  * Scrolls a DOM element. The extent is measured by the view once per frame after it wrote
  * its content, so reading it never forces a layout in the middle of the output stream.
- * Animations are asked for per output piece, hundreds a second on a fast run: a new one
- * replaces the running one in place, and one frame callback serves them all.
+ * Animations are asked for per output piece, hundreds a second on a fast run, and one frame
+ * callback serves them all. One asked for while another runs takes over its clock and goes
+ * on from where the view is: started afresh each time, the curve's slow start made the view
+ * lag most of a screen behind at 5 lines a second and stand still at 500.
  */
 export class DomScrollController implements ScrollController {
   private element: ScrolledElement | null = null;
@@ -70,10 +74,28 @@ export class DomScrollController implements ScrollController {
       el.scrollTop = offset;
       return;
     }
-    // The start offset is read in the first frame, not here: this is called per output piece,
-    // and a read of the offset between the view's writes would lay the page out again.
-    this.animation = { to: offset, from: null, start: this.frames.now(), durationMs, curve };
+    const running = this.animation;
+    if (running !== null && running.progress < 1 && running.durationMs === durationMs && sameCurve(running.curve, curve)) {
+      this.retarget(running, offset);
+    } else {
+      // The start offset is read in the first frame, not here: this is called per output piece,
+      // and a read of the offset between the view's writes would lay the page out again.
+      this.animation = { to: offset, from: null, start: this.frames.now(), durationMs, curve, progress: 0 };
+    }
     if (this.frame === 0) this.frame = this.frames.request(this.step);
+  }
+
+  /**
+   * The running animation heads for `offset` from now on, in the time it has left: its start is
+   * moved so that the view stays where the last frame put it, and the way left is the new one.
+   */
+  private retarget(animation: Animation, offset: number): void {
+    const { from, to, progress } = animation;
+    if (from !== null && progress > 0) {
+      const at = from + (to - from) * progress;
+      animation.from = (at - offset * progress) / (1 - progress);
+    }
+    animation.to = offset;
   }
 
   private onFrame(now: number): void {
@@ -85,7 +107,8 @@ export class DomScrollController implements ScrollController {
     const { from, to, start, durationMs, curve } = animation;
     // A frame's time may lie a little before the moment the animation was asked for.
     const t = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, now - start) / durationMs);
-    el.scrollTop = from + (to - from) * evaluateCurve(curve, t);
+    animation.progress = evaluateCurve(curve, t);
+    el.scrollTop = t >= 1 ? to : from + (to - from) * animation.progress;
     if (t < 1) this.frame = this.frames.request(this.step);
     else this.animation = null;
   }
@@ -95,6 +118,10 @@ export class DomScrollController implements ScrollController {
     this.frame = 0;
     this.animation = null;
   }
+}
+
+function sameCurve(a: Curve, b: Curve): boolean {
+  return a.x1 === b.x1 && a.y1 === b.y1 && a.x2 === b.x2 && a.y2 === b.y2;
 }
 
 /** Progress of the curve at time fraction t (0..1), solved for x by Newton steps with a bisection fallback. */
