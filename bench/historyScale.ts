@@ -31,12 +31,16 @@ import {
   within,
 } from './harness';
 import { CPU_RATES, historyActionWork, type ActionWork, type CpuRate } from './historyWork';
-import { plainPageLatency } from './plainPage';
+import { plainPageStamps } from './plainPage';
 
 const SIZES = [0, 1_000, 10_000, 100_000];
 const STARTS = 3;
 const IDLE_MS = 5_000;
-const LIVE = { rate: 5, lines: 50 };
+/**
+ * Each line up to a frame late at random, so that the lines fall at every moment of a frame:
+ * at 5 a second a line comes every twelfth frame, and without it a run measures one phase only.
+ */
+const LIVE = { rate: 5, lines: 150, jitterMs: 1000 / 60 };
 /** A step that takes longer than this is reported as such, not waited out. */
 const STEP_LIMIT_MS = 30_000;
 const ONE_FRAME_MS = 1000 / 60;
@@ -239,7 +243,7 @@ async function measureSize(scratch: Scratch, handle: BrowserHandle, runs: number
     writeOldLayoutStore(dataDir, historyOf(runs, historyHost));
     seedTrend(dataDir, runs);
   }
-  const env = scratch.env(LIVE.rate, LIVE.lines);
+  const env = scratch.env(LIVE.rate, LIVE.lines, undefined, 0, LIVE.jitterMs);
   // One start takes over the store as this version keeps it; the figures are of the starts after.
   await (await Host.start(scratch, env, dataDir)).stop();
   const host = await Host.start(scratch, env, dataDir);
@@ -356,7 +360,7 @@ async function main(): Promise<void> {
       figures.push(await measureSize(scratch, handle, runs, notes));
       process.stderr.write(`  history of ${runs} runs… done at ${fmt((performance.now() - t0) / 1000)} s\n`);
     }
-    const plain = await plainPageLatency(scratch, handle, LIVE.rate, LIVE.lines);
+    const plain = paintDelays(await plainPageStamps(scratch, handle, LIVE.rate, LIVE.lines, LIVE.jitterMs));
     printTable(figures, plain);
     for (const note of notes) console.log(`- ${note}`);
   } finally {

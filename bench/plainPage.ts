@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BrowserHandle, installObserver, type LineStamp, pageStamps, paintDelays, poll, Scratch, sleep, waitForSeq } from './harness';
+import { BrowserHandle, installObserver, type LineStamp, pageStamps, poll, Scratch, sleep, waitForSeq } from './harness';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>plain</title>
 <style>html, body { margin: 0; height: 100%; } .output-view { margin: 0; height: 100%; overflow: auto; } .output-view > div { display: block; }</style>
@@ -88,7 +88,3 @@ export async function plainPageStamps(scratch: Scratch, handle: BrowserHandle, r
   }
 }
 
-/** Reply written to its line painted on the plain page, for each line of a run at this rate. */
-export async function plainPageLatency(scratch: Scratch, handle: BrowserHandle, rate: number, lines: number): Promise<number[]> {
-  return paintDelays(await plainPageStamps(scratch, handle, rate, lines));
-}

@@ -123,7 +123,8 @@ describe('DomScrollController', () => {
   ])('follows a stream of %i lines a second (%f pieces a frame): at its end once in every 1.2 s, behind by at most %f px, there 1.2 s after the last', (rate, piecesPerFrame, mostBehind) => {
     const frames = new HandFrames();
     const controller = new DomScrollController(frames);
-    const element = view(600);
+    // Its content grows with the output.
+    const element = view(600) as Omit<ReturnType<typeof view>, 'scrollHeight'> & { scrollHeight: number };
     controller.attach(element);
     const lineHeight = 45;
     const framesPerAnimation = 72;
