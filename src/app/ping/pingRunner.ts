@@ -130,7 +130,7 @@ export class PingRunner {
       tab.outputText = '';
       tab.showStart = false;
       tab.outputNotices = NO_NOTICES;
-      this.setOutput('');
+      this.followOutputText();
       this.insight = new RunInsight();
       void pingProcess();
       requestTimedOut();
@@ -286,7 +286,7 @@ export class PingRunner {
       tab.timeoutStopped = true;
       this.timedOut.cancel();
       tab.showStart = true;
-      this.setOutput(`Could not start ping: ${describeError(error)}`, false);
+      this.showOnly(`Could not start ping: ${describeError(error)}`);
     });
     const line = explainStartFailure(describeError(error));
     if (line !== null) this.addError(line);
@@ -337,20 +337,25 @@ export class PingRunner {
   /** Shows `outputText` in the view: only `appended` is new to a view that already follows it. */
   private showOutputText(appended: string): void {
     if (this.outputMirrored) this.tab.outputController.appended(appended);
-    else this.setOutput(this.tab.outputText, true);
+    else this.followOutputText();
   }
 
-  /** Shows `text`; `mirrored` when it is `outputText`, which the view then follows. */
-  private setOutput(text: string, mirrored = text === this.tab.outputText): void {
-    if (mirrored) this.tab.outputController.follow(this.tab.outputTextStore);
-    else this.tab.outputController.text = text;
-    this.outputMirrored = mirrored;
+  /** The view shows `outputText` from now on, told of each piece appended to it. */
+  private followOutputText(): void {
+    this.tab.outputController.follow(this.tab.outputTextStore);
+    this.outputMirrored = true;
+  }
+
+  /** The view shows `text`, which is not `outputText`, until the next output replaces it. */
+  private showOnly(text: string): void {
+    this.tab.outputController.text = text;
+    this.outputMirrored = false;
   }
 
   private showMessage(message: string): void {
     this.tab.setState(() => {
       this.tab.outputNotices = NO_NOTICES;
-      this.setOutput(message, false);
+      this.showOnly(message);
     });
   }
 }
