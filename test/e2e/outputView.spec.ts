@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readOutputByScrolling } from './outputText';
 import { expect, test } from './vornicHost';
+import { copiedText, watchClipboardWrites } from './clipboardWrites';
 
 const LINES = 40_000;
 const SHOTS = '/work/shots/live24';
@@ -80,18 +81,10 @@ test('a long run keeps few nodes, scrolling up shows and copying takes every lin
   await page.locator('.history-card').first().locator('ion-item').click();
   const detail = page.locator('ion-modal.run-detail-modal');
   await expect(detail).toBeVisible();
-  // The page may write the clipboard but never read it, so the test watches the write itself.
-  await page.evaluate(() => {
-    const clipboard = navigator.clipboard;
-    const write = clipboard.writeText.bind(clipboard);
-    clipboard.writeText = async (text: string) => {
-      (window as unknown as { copiedText: string }).copiedText = text;
-      await write(text);
-    };
-  });
+  await watchClipboardWrites(page);
   await detail.getByRole('button', { name: 'Copy output' }).click();
   await expect(detail.getByRole('status')).toHaveText('The output was copied.');
-  const kept = await page.evaluate(() => (window as unknown as { copiedText: string }).copiedText);
+  const kept = await copiedText(page);
   const [head, tail] = kept.split("[… the middle of this run's output was not kept …]\n");
   // The view's copy, found above to be the whole output, is what both ends come from.
   expect(copied.startsWith(head), 'the head is the start of the output').toBe(true);

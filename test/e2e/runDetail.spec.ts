@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { runOnce } from './runOnce';
 import { expect, test } from './vornicHost';
+import { copiedText, watchClipboardWrites } from './clipboardWrites';
 
 const SHOTS = '/work/shots/f2';
 const rows = (page: Page) => page.locator('.history-card');
@@ -60,18 +61,10 @@ test('a real run to 127.0.0.1: its row opens its detail, which exports its repli
   expect(exported.statistics).toMatchObject({ sent: 4, received: 4, lost: 0 });
   expect(exported.replies).toHaveLength(4);
 
-  // The page may write the clipboard but never read it, so the test watches the write itself.
-  await page.evaluate(() => {
-    const clipboard = navigator.clipboard;
-    const write = clipboard.writeText.bind(clipboard);
-    clipboard.writeText = async (text: string) => {
-      (window as unknown as { copiedText: string }).copiedText = text;
-      await write(text);
-    };
-  });
+  await watchClipboardWrites(page);
   await detail.getByRole('button', { name: 'Copy output' }).click();
   await expect(detail.getByRole('status')).toHaveText('The output was copied.');
-  expect(await page.evaluate(() => (window as unknown as { copiedText: string }).copiedText)).toContain('--- 127.0.0.1 ping statistics ---');
+  expect(await copiedText(page)).toContain('--- 127.0.0.1 ping statistics ---');
 
   await detail.getByRole('button', { name: 'Trend for 127.0.0.1' }).click();
   await expect(detail.locator('ion-title')).toHaveText('Trend for 127.0.0.1');
